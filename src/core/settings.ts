@@ -1,0 +1,54 @@
+// Build settings. They come from Vite's environment (VITE_*); the demo and
+// the tests set their own. Nothing here is a constant of the code.
+
+export interface Settings {
+  /** Base address of the maker's cloud, ending in "/". */
+  cloudBase: string;
+  /** Allows a loopback http: cloud address (demo and tests only). */
+  allowLoopbackHttp: boolean;
+  weatherBase: string;
+  weatherKey: string;
+  geoIpBase: string;
+  netatmoClientId: string;
+  netatmoClientSecret: string;
+  momitClientId: string;
+  momitSecretKey: string;
+  /** Client time-out of every HTTP call, in ms. */
+  httpTimeoutMs: number;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+function envText(env: Env, key: string, fallback = ''): string {
+  const v = env[key];
+  return typeof v === 'string' ? v : fallback;
+}
+
+export function settingsFromEnv(env: Env): Settings {
+  return {
+    cloudBase: envText(env, 'VITE_CLOUD_BASE', 'https://cloud.pyrona.invalid/'),
+    allowLoopbackHttp: envText(env, 'VITE_ALLOW_LOOPBACK_HTTP') === 'true',
+    weatherBase: envText(env, 'VITE_WEATHER_BASE', 'https://api.openweathermap.org/'),
+    weatherKey: envText(env, 'VITE_WEATHER_KEY'),
+    geoIpBase: envText(env, 'VITE_GEOIP_BASE', 'https://geoip.pyrona.invalid/'),
+    netatmoClientId: envText(env, 'VITE_NETATMO_CLIENT_ID'),
+    netatmoClientSecret: envText(env, 'VITE_NETATMO_CLIENT_SECRET'),
+    momitClientId: envText(env, 'VITE_MOMIT_CLIENT_ID'),
+    momitSecretKey: envText(env, 'VITE_MOMIT_SECRET_KEY'),
+    httpTimeoutMs: Number(envText(env, 'VITE_HTTP_TIMEOUT_MS', '20000')) || 20000,
+  };
+}
+
+/** True when the address is https:, or loopback http: where the setting allows it. */
+export function isAllowedServer(url: string, allowLoopbackHttp: boolean): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol === 'https:') return true;
+  if (u.protocol !== 'http:' || !allowLoopbackHttp) return false;
+  const h = u.hostname;
+  return h === 'localhost' || h === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(h);
+}

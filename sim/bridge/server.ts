@@ -1,0 +1,313 @@
+// The bridge: the native side of the web build. A loopback HTTP server that
+// serves the built app and, on /bridge, a WebSocket through which the page
+// reaches TCP, UDP, the data directory, secrets, HTTP and the network facts.
+// It admits only the app's own origin with the run's token, and the node
+// adapters it drives refuse every target outside the address map.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import { timingSafeEqual, randomBytes } from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { FilesPort, HttpPort, HttpRequest, NetworkPort, SecretsPort, TcpPort, UdpPort } from '../../src/platform/ports';
+import { base64ToBytes, bytesToBase64 } from '../../src/platform/bytes';
+
+export interface BridgePorts {
+  tcp: TcpPort;
+  udp: UdpPort;
+  network: NetworkPort;
+  files: FilesPort;
+  secrets: SecretsPort;
+  http: HttpPort;
+}
+
+export interface BridgeOptions {
+  ports: BridgePorts;
+  /** Folder of the built app (dist/); nothing is served when absent. */
+  staticDir?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  token?: string;
+}
+
+export interface Bridge {
+  url: string;
+  origin: string;
+  token: string;
+  server: Server;
+  stop(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.json': 'application/json',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.eot': 'application/vnd.ms-fontobject',
+  '.ico': 'image/x-icon',
+};
+
+async function serveStatic(dir: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  const rel = normalize(path === '/' ? '/index.html' : path);
+  const file = join(dir, rel);
+  if (!file.startsWith(normalize(dir) + sep)) {
+    res.writeHead(403).end();
+    return;
+  }
+  try {
+    const s = await stat(file);
+    if (!s.isFile()) throw new Error('not a file');
+    const body = await readFile(file);
+    res.writeHead(200, {
+      'Content-Type': MIME[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(body);
+  } catch {
+    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+  }
+}
+
+function sameToken(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+type Args = unknown[];
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isStr = (v: unknown): v is string => typeof v === 'string';
+
+function need(cond: boolean, what: string): void {
+  if (!cond) throw new Error(`bad arguments: ${what}`);
+}
+
+/** One connected page: the sockets it owns and the ops it may call. */
+class Session {
+  private tcpIds = new Set<number>();
+  private udpIds = new Set<number>();
+  private unsubs: Array<() => void> = [];
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly p: BridgePorts,
+  ) {
+    this.unsubs.push(
+      p.tcp.onReceive((e) => {
+        if (this.tcpIds.has(e.socketId)) this.emit({ event: 'tcp', socketId: e.socketId, data: bytesToBase64(e.data) });
+      }),
+      p.udp.onReceive((e) => {
+        if (this.udpIds.has(e.socketId))
+          this.emit({
+            event: 'udp',
+            socketId: e.socketId,
+            data: bytesToBase64(e.data),
+            remoteAddress: e.remoteAddress,
+            remotePort: e.remotePort,
+          });
+      }),
+      p.network.onChange(async (kind) => {
+        this.emit({ event: 'net', kind, ip: await p.network.myIPv4(), wifiName: await p.network.wifiName() });
+      }),
+    );
+  }
+
+  private emit(m: object): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(m));
+  }
+
+  private ownTcp(id: unknown): number {
+    need(isNum(id) && this.tcpIds.has(id), 'unknown tcp socket');
+    return id as number;
+  }
+
+  private ownUdp(id: unknown): number {
+    need(isNum(id) && this.udpIds.has(id), 'unknown udp socket');
+    return id as number;
+  }
+
+  async run(op: string, a: Args): Promise<unknown> {
+    const { tcp, udp, network, files, secrets, http } = this.p;
+    switch (op) {
+      case 'tcp.create': {
+        need(isNum(a[0]) && a[0] > 0 && a[0] <= 1 << 20, 'buffer size');
+        const id = await tcp.create(a[0] as number);
+        this.tcpIds.add(id);
+        return id;
+      }
+      case 'tcp.connect':
+        need(isStr(a[1]) && isNum(a[2]), 'address, port');
+        return tcp.connect(this.ownTcp(a[0]), a[1] as string, a[2] as number);
+      case 'tcp.send':
+        need(isStr(a[1]), 'data');
+        return tcp.send(this.ownTcp(a[0]), base64ToBytes(a[1] as string));
+      case 'tcp.disconnect':
+        return tcp.disconnect(this.ownTcp(a[0]));
+      case 'tcp.close': {
+        const id = this.ownTcp(a[0]);
+        this.tcpIds.delete(id);
+        return tcp.close(id);
+      }
+      case 'udp.create': {
+        const id = await udp.create();
+        this.udpIds.add(id);
+        return id;
+      }
+      case 'udp.bind':
+        need(isStr(a[1]) && isNum(a[2]), 'address, port');
+        return udp.bind(this.ownUdp(a[0]), a[1] as string, a[2] as number);
+      case 'udp.setBroadcast':
+        return udp.setBroadcast(this.ownUdp(a[0]), a[1] === true);
+      case 'udp.send':
+        need(isStr(a[1]) && isNum(a[2]) && isStr(a[3]), 'address, port, data');
+        return udp.send(this.ownUdp(a[0]), a[1] as string, a[2] as number, base64ToBytes(a[3] as string));
+      case 'udp.close': {
+        const id = this.ownUdp(a[0]);
+        this.udpIds.delete(id);
+        return udp.close(id);
+      }
+      case 'net.info':
+        return { kind: network.connectionKind(), ip: await network.myIPv4(), wifiName: await network.wifiName() };
+      case 'net.reachable':
+        need(isStr(a[0]), 'host');
+        return network.isReachable(a[0] as string);
+      case 'files.read':
+        need(isStr(a[0]), 'name');
+        return files.readText(a[0] as string);
+      case 'files.write':
+        need(isStr(a[0]) && isStr(a[1]), 'name, text');
+        return files.writeText(a[0] as string, a[1] as string);
+      case 'files.exists':
+        need(isStr(a[0]), 'name');
+        return files.exists(a[0] as string);
+      case 'files.remove':
+        need(isStr(a[0]), 'name');
+        return files.remove(a[0] as string);
+      case 'files.rename':
+        need(isStr(a[0]) && isStr(a[1]), 'from, to');
+        return files.rename(a[0] as string, a[1] as string);
+      case 'secrets.get':
+        need(isStr(a[0]), 'name');
+        return secrets.get(a[0] as string);
+      case 'secrets.set':
+        need(isStr(a[0]) && isStr(a[1]), 'name, value');
+        return secrets.set(a[0] as string, a[1] as string);
+      case 'secrets.remove':
+        need(isStr(a[0]), 'name');
+        return secrets.remove(a[0] as string);
+      case 'http.request': {
+        const r = a[0] as HttpRequest | undefined;
+        need(
+          !!r && typeof r === 'object' && isStr(r.url) && ['GET', 'POST', 'PUT', 'DELETE'].includes(r.method) && isNum(r.timeoutMs),
+          'request',
+        );
+        const headers: Record<string, string> = {};
+        for (const [k, v] of Object.entries(r!.headers ?? {})) if (isStr(v)) headers[k] = v;
+        return http.request({
+          method: r!.method,
+          url: r!.url,
+          headers,
+          body: isStr(r!.body) ? r!.body : undefined,
+          timeoutMs: Math.min(Math.max(r!.timeoutMs, 1), 120000),
+        });
+      }
+      default:
+        throw new Error(`unknown operation`);
+    }
+  }
+
+  async close(): Promise<void> {
+    for (const u of this.unsubs) u();
+    await Promise.all([...this.tcpIds].map((id) => this.p.tcp.close(id).catch(() => undefined)));
+    await Promise.all([...this.udpIds].map((id) => this.p.udp.close(id).catch(() => undefined)));
+    this.tcpIds.clear();
+    this.udpIds.clear();
+  }
+}
+
+export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
+  const token = opts.token ?? randomBytes(24).toString('base64url');
+  const host = opts.host ?? '127.0.0.1';
+  const server = createServer((req, res) => {
+    if (!opts.staticDir) {
+      res.writeHead(404).end();
+      return;
+    }
+    void serveStatic(opts.staticDir, req, res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => resolve());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const origin = `http://${host}:${port}`;
+  const allowedOrigins = new Set([origin, `http://localhost:${port}`]);
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 << 20 });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', origin);
+    const given = url.searchParams.get('token') ?? '';
+    const why =
+      url.pathname !== '/bridge'
+        ? 'not found'
+        : !allowedOrigins.has(String(req.headers.origin ?? ''))
+          ? 'origin refused'
+          : !sameToken(given, token)
+            ? 'token refused'
+            : null;
+    if (why) {
+      socket.write(`HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${why}`);
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  wss.on('connection', (ws: WebSocket) => {
+    const session = new Session(ws, opts.ports);
+    ws.on('message', async (raw) => {
+      let msg: { id?: unknown; op?: unknown; args?: unknown };
+      try {
+        msg = JSON.parse(String(raw));
+      } catch {
+        ws.send(JSON.stringify({ ok: false, error: 'malformed message' }));
+        return;
+      }
+      const id = typeof msg?.id === 'number' ? msg.id : null;
+      if (id === null || typeof msg.op !== 'string' || !Array.isArray(msg.args)) {
+        ws.send(JSON.stringify({ id, ok: false, error: 'malformed message' }));
+        return;
+      }
+      try {
+        const result = await session.run(msg.op, msg.args);
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ok: true, result: result ?? null }));
+      } catch (e) {
+        const error = e instanceof Error ? e.message : String(e);
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ok: false, error }));
+      }
+    });
+    ws.on('close', () => void session.close());
+    ws.on('error', () => void session.close());
+  });
+
+  return {
+    url: `${origin}/?token=${encodeURIComponent(token)}`,
+    origin,
+    token,
+    server,
+    async stop() {
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}

@@ -1,0 +1,114 @@
+// Adapters for a desktop browser. The bridge is their native side: TCP, UDP,
+// files, secrets, HTTP and the network facts travel over its WebSocket.
+import type {
+  ConnectionKind,
+  FilesPort,
+  HttpPort,
+  HttpReply,
+  HttpRequest,
+  NetworkPort,
+  SecretsPort,
+  TcpPort,
+  TcpReceiveEvent,
+  UdpPort,
+  UdpReceiveEvent,
+} from '../ports';
+import { base64ToBytes, bytesToBase64 } from '../bytes';
+import type { BridgeClient } from './bridgeClient';
+
+export function createWebTcp(bridge: BridgeClient): TcpPort {
+  return {
+    create: (bufferSize) => bridge.call<number>('tcp.create', bufferSize),
+    connect: (id, address, port) => bridge.call<void>('tcp.connect', id, address, port),
+    send: (id, data) => bridge.call<void>('tcp.send', id, bytesToBase64(data)),
+    disconnect: (id) => bridge.call<void>('tcp.disconnect', id),
+    close: (id) => bridge.call<void>('tcp.close', id),
+    onReceive(listener: (e: TcpReceiveEvent) => void) {
+      return bridge.onEvent((e) => {
+        if (e.event === 'tcp') listener({ socketId: Number(e.socketId), data: base64ToBytes(String(e.data)) });
+      });
+    },
+  };
+}
+
+export function createWebUdp(bridge: BridgeClient): UdpPort {
+  return {
+    create: () => bridge.call<number>('udp.create'),
+    bind: (id, address, port) => bridge.call<void>('udp.bind', id, address, port),
+    setBroadcast: (id, enabled) => bridge.call<void>('udp.setBroadcast', id, enabled),
+    send: (id, address, port, data) => bridge.call<void>('udp.send', id, address, port, bytesToBase64(data)),
+    close: (id) => bridge.call<void>('udp.close', id),
+    onReceive(listener: (e: UdpReceiveEvent) => void) {
+      return bridge.onEvent((e) => {
+        if (e.event === 'udp')
+          listener({
+            socketId: Number(e.socketId),
+            data: base64ToBytes(String(e.data)),
+            remoteAddress: String(e.remoteAddress),
+            remotePort: Number(e.remotePort),
+          });
+      });
+    },
+  };
+}
+
+interface NetFacts {
+  kind: ConnectionKind;
+  ip: string | null;
+  wifiName: string | null;
+}
+
+export async function createWebNetwork(bridge: BridgeClient): Promise<NetworkPort> {
+  let facts: NetFacts = { kind: 'none', ip: null, wifiName: null };
+  try {
+    facts = await bridge.call<NetFacts>('net.info');
+  } catch (e) {
+    console.error('network facts unavailable', e);
+  }
+  const listeners = new Set<(k: ConnectionKind) => void>();
+  bridge.onEvent((e) => {
+    if (e.event !== 'net') return;
+    facts = { kind: e.kind as ConnectionKind, ip: (e.ip as string) ?? null, wifiName: (e.wifiName as string) ?? null };
+    for (const l of listeners) l(facts.kind);
+  });
+  return {
+    connectionKind: () => facts.kind,
+    myIPv4: async () => facts.ip,
+    wifiName: async () => facts.wifiName,
+    isReachable: (host) => bridge.call<boolean>('net.reachable', host).catch(() => false),
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+export function createWebFiles(bridge: BridgeClient): FilesPort {
+  return {
+    readText: (name) => bridge.call<string>('files.read', name),
+    writeText: (name, text) => bridge.call<void>('files.write', name, text),
+    exists: (name) => bridge.call<boolean>('files.exists', name),
+    remove: (name) => bridge.call<void>('files.remove', name),
+    rename: (from, to) => bridge.call<void>('files.rename', from, to),
+  };
+}
+
+export function createWebSecrets(bridge: BridgeClient): SecretsPort {
+  return {
+    set: (name, value) => bridge.call<void>('secrets.set', name, value),
+    get: (name) => bridge.call<string | null>('secrets.get', name),
+    remove: (name) => bridge.call<void>('secrets.remove', name),
+  };
+}
+
+export function createWebHttp(bridge: BridgeClient): HttpPort {
+  return {
+    async request(req: HttpRequest): Promise<HttpReply> {
+      try {
+        return await bridge.call<HttpReply>('http.request', req);
+      } catch (e) {
+        return { status: 0, text: '', url: req.url, failure: e instanceof Error ? e.message : 'bridge' };
+      }
+    },
+  };
+}

@@ -1,0 +1,113 @@
+// The cloud simulator's in-memory state, shared by every route file: the
+// accounts (seeded from fixtures), the bearer tokens it has issued, the
+// commands it has received, and switchable faults.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import seed from './fixtures/accounts.json' with { type: 'json' };
+
+export interface AccountFixture {
+  email: string;
+  password: string;
+  name?: string;
+  surname?: string;
+  /** Ids of the devices linked to the account. */
+  devices?: string[];
+}
+
+export interface Account {
+  email: string;
+  password: string;
+  name: string;
+  surname: string;
+  devices: Set<string>;
+}
+
+export interface IssuedToken {
+  email: string;
+  /** Whole seconds since 1970. */
+  expiresAt: number;
+}
+
+export interface ReceivedCommand {
+  id: string;
+  comando: string[];
+  email: string;
+  at: number;
+}
+
+export type CommandHook = (id: string, comando: string[]) => void | Promise<void>;
+
+export interface CloudStateOptions {
+  accounts?: AccountFixture[];
+  /** `expires_in` of the tokens issued; 86400 s by default. */
+  tokenLifetimeSeconds?: number;
+  /** The simulator's clock in ms since 1970; Date.now by default. */
+  now?: () => number;
+  onCommand?: CommandHook;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export class CloudState {
+  readonly accounts = new Map<string, Account>();
+  readonly tokens = new Map<string, IssuedToken>();
+  readonly commands: ReceivedCommand[] = [];
+  /** Every request as it came: method and path with its letter case. */
+  readonly requests: Array<{ method: string; path: string }> = [];
+  /** Lower-case paths whose requests are held without an answer until the simulator stops. */
+  readonly stalled = new Set<string>();
+  tokenLifetimeSeconds: number;
+  onCommand: CommandHook | undefined;
+  readonly now: () => number;
+
+  constructor(opts: CloudStateOptions = {}) {
+    for (const a of opts.accounts ?? (seed.accounts as AccountFixture[])) this.addAccount(a);
+    this.tokenLifetimeSeconds = opts.tokenLifetimeSeconds ?? 86400;
+    this.onCommand = opts.onCommand;
+    this.now = opts.now ?? Date.now;
+  }
+
+  nowSeconds(): number {
+    return Math.floor(this.now() / 1000);
+  }
+
+  addAccount(a: AccountFixture): Account {
+    const account: Account = {
+      email: a.email,
+      password: a.password,
+      name: a.name ?? '',
+      surname: a.surname ?? '',
+      devices: new Set(a.devices ?? []),
+    };
+    this.accounts.set(a.email.toLowerCase(), account);
+    return account;
+  }
+
+  /** The account whose e-mail and password match, or null. */
+  checkCredentials(email: string, password: string): Account | null {
+    const account = this.accounts.get(email.toLowerCase());
+    // Compare against something even for an unknown e-mail, so both take alike.
+    const ok = sameText(account?.password ?? randomBytes(16).toString('hex'), password);
+    return account && ok ? account : null;
+  }
+
+  issueToken(account: Account): { token: string; expiresIn: number } {
+    const token = randomBytes(32).toString('base64url');
+    this.tokens.set(token, { email: account.email.toLowerCase(), expiresAt: this.nowSeconds() + this.tokenLifetimeSeconds });
+    return { token, expiresIn: this.tokenLifetimeSeconds };
+  }
+
+  /** The account a bearer token stands for, or null when unknown or expired. */
+  accountOfToken(token: string): Account | null {
+    const issued = this.tokens.get(token);
+    if (!issued) return null;
+    if (issued.expiresAt <= this.nowSeconds()) {
+      this.tokens.delete(token);
+      return null;
+    }
+    return this.accounts.get(issued.email) ?? null;
+  }
+}

@@ -1,0 +1,77 @@
+// HttpPort over Node's fetch. Every address passes through the address map
+// (with `strict`, an address no rule admits is refused), redirects are
+// followed here so that each hop passes the map too, and the final address
+// is reported as the app would have asked for it. Bodies and headers are
+// never logged.
+import { mapUrl, unmapUrl, type AddressMap } from '../addressMap';
+import type { HttpPort, HttpReply, HttpRequest } from '../ports';
+
+const MAX_REDIRECTS = 5;
+
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** A short reason for a request that got no reply; never the address or the message. */
+function reasonOf(e: unknown): string {
+  const code = (e as { cause?: { code?: unknown } } | null)?.cause?.code;
+  return typeof code === 'string' ? code : 'network';
+}
+
+export function createNodeHttp(map: AddressMap = {}): HttpPort {
+  const mapTarget = (url: string): string | null => {
+    if (!isWebAddress(url)) return null;
+    const mapped = mapUrl(map.http, url, map.strict === true);
+    return mapped !== null && isWebAddress(mapped) ? mapped : null;
+  };
+
+  return {
+    async request(req: HttpRequest): Promise<HttpReply> {
+      const noReply = (failure: string): HttpReply => ({ status: 0, text: '', url: req.url, failure });
+      if (!Number.isFinite(req.timeoutMs) || req.timeoutMs <= 0) return noReply('no time-out given');
+      if (req.method === 'GET' && req.body !== undefined) return noReply('a GET carries no body');
+
+      const ctrl = new AbortController();
+      // One time-out for the whole exchange, redirects and the body included.
+      const timer = setTimeout(() => ctrl.abort(), req.timeoutMs);
+      let url = req.url;
+      let method = req.method;
+      let body = req.body;
+      let headers = { ...req.headers };
+      try {
+        for (let hop = 0; ; hop++) {
+          const target = mapTarget(url);
+          if (target === null) return noReply('address refused');
+          const res = await fetch(target, { method, headers, body, redirect: 'manual', signal: ctrl.signal });
+          const location = res.headers.get('location');
+          if (res.status >= 300 && res.status < 400 && location !== null) {
+            await res.body?.cancel();
+            if (hop >= MAX_REDIRECTS) return noReply('too many redirects');
+            const next = unmapUrl(map.http, new URL(location, target).href);
+            if (new URL(next).origin !== new URL(url).origin) {
+              headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !/^(authorization|cookie)$/i.test(k)));
+            }
+            if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
+              method = 'GET';
+              body = undefined;
+              headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !/^content-type$/i.test(k)));
+            }
+            url = next;
+            continue;
+          }
+          const text = await res.text();
+          return { status: res.status, text, url };
+        }
+      } catch (e) {
+        return noReply(ctrl.signal.aborted ? 'timeout' : reasonOf(e));
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createNodeFiles } from '../../src/platform/node/files';
+import { serialiseWrites } from '../../src/platform/serialWrites';
+import type { FilesPort } from '../../src/platform/ports';
+import { FakeFiles } from '../fakes/files';
+
+let root: string;
+let dir: string;
+let files: FilesPort;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'pyrona-files-'));
+  dir = join(root, 'data');
+  files = createNodeFiles(dir);
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('node files', () => {
+  it('reads, writes, tests, renames and removes plain files', async () => {
+    expect(await files.exists('config-dev.map')).toBe(false);
+    await expect(files.readText('config-dev.map')).rejects.toThrow();
+    await files.writeText('config-dev.map', '[{"id":"é"}]');
+    expect(await files.readText('config-dev.map')).toBe('[{"id":"é"}]');
+    await files.rename('config-dev.map', 'config-dev.map.bad');
+    expect(await files.exists('config-dev.map')).toBe(false);
+    await files.remove('config-dev.map.bad');
+    await files.remove('config-dev.map.bad'); // already gone: no error
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it.each(['../escape.map', 'sub/x.map', 'sub\\x.map', '..', '.', '', 'a b.map', 'città.map', 'x.map~1.tmp', '/etc/passwd'])(
+    'refuses the name %j for every operation',
+    async (name) => {
+      await writeFile(join(root, 'escape.map'), 'outside');
+      for (const op of [
+        () => files.readText(name),
+        () => files.writeText(name, 'x'),
+        () => files.exists(name),
+        () => files.remove(name),
+        () => files.rename('ok.map', name),
+        () => files.rename(name, 'ok.map'),
+      ]) {
+        await expect(op()).rejects.toThrow('file name refused');
+      }
+      expect(await readdir(root)).toEqual(['escape.map']);
+    },
+  );
+
+  it('replaces a file whole: a reader sees the old or the new text, never part of one', async () => {
+    const oldText = 'a'.repeat(2_000_000);
+    const newText = 'b'.repeat(3_000_000);
+    await files.writeText('big.map', oldText);
+    const raw = createNodeFiles(dir); // a second port: its reads do not queue behind the write
+    const write = files.writeText('big.map', newText);
+    const seen = new Set<string>();
+    let done = false;
+    void write.then(() => (done = true));
+    while (!done) {
+      const t = await raw.readText('big.map');
+      seen.add(t === oldText ? 'old' : t === newText ? 'new' : `torn (${t.length})`);
+    }
+    await write;
+    expect([...seen].filter((s) => s.startsWith('torn'))).toEqual([]);
+    expect(await files.readText('big.map')).toBe(newText);
+    expect(await readdir(dir)).toEqual(['big.map']);
+  });
+
+  it('a failed write rejects and leaves no temporary file behind', async () => {
+    await mkdir(join(dir, 'config-wid.map'), { recursive: true }); // rename onto a folder fails
+    await expect(files.writeText('config-wid.map', 'x')).rejects.toThrow();
+    expect(await readdir(dir)).toEqual(['config-wid.map']);
+  });
+
+  it('overlapping writes to one file run in call order, so the last call wins', async () => {
+    const texts = Array.from({ length: 25 }, (_, i) => `${i}:` + 'x'.repeat((25 - i) * 40_000));
+    const writes = texts.map((t) => files.writeText('config-srv.map', t));
+    const readAfter = files.readText('config-srv.map');
+    await Promise.all(writes);
+    expect(await readAfter).toBe(texts.at(-1));
+    expect(await readdir(dir)).toEqual(['config-srv.map']);
+  });
+});
+
+describe('serialiseWrites', () => {
+  /** A port whose writes take more event-loop turns the earlier they are called, and that counts overlaps. */
+  function slowPort() {
+    const inner = new FakeFiles();
+    const busy = new Map<string, number>();
+    let maxPerName = 0;
+    let maxOverall = 0;
+    let turns = 40;
+    const port: FilesPort = {
+      readText: (n) => inner.readText(n),
+      exists: (n) => inner.exists(n),
+      remove: (n) => inner.remove(n),
+      rename: (a, b) => inner.rename(a, b),
+      async writeText(name, text) {
+        busy.set(name, (busy.get(name) ?? 0) + 1);
+        maxPerName = Math.max(maxPerName, busy.get(name)!);
+        maxOverall = Math.max(maxOverall, [...busy.values()].reduce((a, b) => a + b, 0));
+        turns = Math.max(0, turns - 10);
+        for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
+        busy.set(name, busy.get(name)! - 1);
+        if (text === 'fail') throw new Error('disk full');
+        await inner.writeText(name, text);
+      },
+    };
+    return { inner, port, stats: () => ({ maxPerName, maxOverall }) };
+  }
+
+  it('one name at a time, in call order, a failure not stopping the next; other names alongside', async () => {
+    const { inner, port, stats } = slowPort();
+    const files = serialiseWrites(port);
+    const results = await Promise.allSettled([
+      files.writeText('a.map', '1'),
+      files.writeText('b.map', '1'),
+      files.writeText('a.map', 'fail'),
+      files.writeText('a.map', '3'),
+      files.writeText('b.map', '2'),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    const order = (name: string) => inner.writes.filter((w) => w.name === name).map((w) => w.text);
+    expect([order('a.map'), order('b.map')]).toEqual([['1', '3'], ['1', '2']]);
+    expect(await files.readText('a.map')).toBe('3');
+    expect(stats()).toEqual({ maxPerName: 1, maxOverall: 2 });
+  });
+});

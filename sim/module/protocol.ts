@@ -1,0 +1,110 @@
+// What a simulated module answers to a request, before any fault is applied.
+// Status values come from the module's map file and its live values; the
+// value codecs live in ./values.
+import { creamessaggio, dividirisposta } from '../../src/core/frame';
+import { applyKalnoItem, applyRodeRecord, kalnoStatusItems, rodeStatusRecords, type SimMap, type SimValues } from './values';
+
+export type { SimMap, SimValues } from './values';
+export type Family = 'kalno' | '2rode';
+
+export interface ModuleState {
+  id: string;
+  name: string;
+  address: string;
+  family: Family;
+  map: SimMap;
+  values: SimValues;
+}
+
+/** The write marker that stands before the record of a 2rode write. */
+const WRITE_MARKER = '05';
+
+export function frame(opcode: string, args: readonly string[]): string {
+  const r = creamessaggio(opcode, args);
+  return r.ok ? r.text : errorReply('bad value');
+}
+
+export function errorReply(reason: string): string {
+  return frame('ERR', [reason]);
+}
+
+/** The reply to a discovery request, or null when this module does not answer it. */
+export function discoveryAnswer(m: ModuleState, request: string): string | null {
+  const p = dividirisposta(request);
+  if (p[0] !== 'CF4') return null;
+  if (p[1] === '0' && p.length === 2) return frame('CF4', [m.id, m.name, m.address]);
+  // ["CF4","2", address, id]: two arguments, so the count is the "2" that marks this kind of answer.
+  if (p[1] === '1' && p.length === 3) return p[2] === m.id ? frame('CF4', [m.address, m.id]) : null;
+  return null;
+}
+
+interface LogEntry {
+  comando?: unknown;
+  cod_comando?: unknown;
+  flag_server?: unknown;
+}
+
+/** The entries of the reply positions, in map order. */
+function serverEntries(map: SimMap): LogEntry[] {
+  return ((map as { comandi_log?: LogEntry[] }).comandi_log ?? []).filter((e) => e.flag_server === true);
+}
+
+function statusValues(m: ModuleState): string[] {
+  return m.family === 'kalno' ? kalnoStatusItems(m.map, m.values) : rodeStatusRecords(m.map, m.values);
+}
+
+/** The values at the positions of the given reading codes (kalno: by the first 6 characters). */
+function valuesByCode(m: ModuleState, codes: readonly string[]): string[] {
+  const all = statusValues(m);
+  const positions = serverEntries(m.map).map((e) => String(e.comando ?? ''));
+  const key = (c: string) => (m.family === 'kalno' ? c.slice(0, 6) : c);
+  return codes.map((c) => {
+    const k = c === '' ? -1 : positions.findIndex((p) => key(p) === key(c));
+    return k >= 0 ? (all[k] ?? '') : '';
+  });
+}
+
+/** What a write acknowledges: kalno the state and error items (positions 0 and 1), 2rode the main-values record. */
+function acknowledgement(m: ModuleState): string[] {
+  const all = statusValues(m);
+  if (m.family === 'kalno') return all.slice(0, 2);
+  const k = serverEntries(m.map).findIndex((e) => e.cod_comando === '519_MAINVALUES');
+  return [all[Math.max(k, 0)] ?? ''];
+}
+
+/** Applies a write (a kalno item, or a 2rode record behind the write marker) to the live values. */
+export function applyWrite(m: ModuleState, arg: string): boolean {
+  if (m.family === 'kalno') return applyKalnoItem(m.map, m.values, arg);
+  return arg.startsWith(WRITE_MARKER) && applyRodeRecord(m.map, m.values, arg.slice(WRITE_MARKER.length));
+}
+
+/** The module's reply to one request frame. */
+export function reply(m: ModuleState, request: string): string {
+  if (!request.startsWith('["') || !request.endsWith('"]')) return errorReply('malformed');
+  const [op, count, ...args] = dividirisposta(request);
+  if (count !== String(args.length)) return errorReply('count');
+  const kalno = m.family === 'kalno';
+  switch (op) {
+    case 'CF4':
+      return discoveryAnswer(m, request) ?? errorReply('other module');
+    case 'SEL':
+    case '2WL':
+      if ((op === 'SEL') !== kalno) return errorReply('unknown opcode');
+      if (args.length !== 0) return errorReply('count');
+      return frame(op, statusValues(m));
+    case 'SEC':
+    case '2WC': {
+      if ((op === 'SEC') !== kalno) return errorReply('unknown opcode');
+      if (args.length === 0) return errorReply('count');
+      const arg = args[0]!;
+      if (args.length === 1 && (kalno || arg.startsWith(WRITE_MARKER))) {
+        if (!applyWrite(m, arg)) return errorReply('unknown value');
+        return frame(op, acknowledgement(m));
+      }
+      // A status question: the values of the reading codes it names.
+      return frame(op, valuesByCode(m, args));
+    }
+    default:
+      return errorReply('unknown opcode');
+  }
+}

@@ -1,0 +1,62 @@
+// What the Node socket adapters share: the table of sockets by id, the one
+// receive stream, and the address-map check of every target.
+import net from 'node:net';
+import { mapEndpoint, type EndpointRule, type Endpoint } from '../addressMap';
+
+/** The mapped endpoint, or an error when the map does not admit it or it is no IPv4 address. */
+export function mappedTarget(rules: EndpointRule[] | undefined, strict: boolean | undefined, address: string, port: number): Endpoint {
+  const t = mapEndpoint(rules, { address, port }, strict ?? false);
+  if (!t) throw new Error(`refused: ${address}:${port} is outside the address map`);
+  if (net.isIP(t.address) !== 4) throw new Error(`refused: ${t.address} is not an IPv4 address`);
+  return t;
+}
+
+export class SocketTable<S, E> {
+  private readonly socks = new Map<number, S>();
+  private readonly listeners = new Set<(e: E) => void>();
+  private nextId = 1;
+
+  add(sock: S): number {
+    const id = this.nextId++;
+    this.socks.set(id, sock);
+    return id;
+  }
+
+  get(id: number): S | undefined {
+    return this.socks.get(id);
+  }
+
+  own(id: number): S {
+    const sock = this.socks.get(id);
+    if (!sock) throw new Error('unknown socket');
+    return sock;
+  }
+
+  /** Removes the socket from the table and gives it back, for closing. */
+  take(id: number): S | undefined {
+    const sock = this.socks.get(id);
+    this.socks.delete(id);
+    return sock;
+  }
+
+  takeAll(): S[] {
+    const all = [...this.socks.values()];
+    this.socks.clear();
+    return all;
+  }
+
+  on(listener: (e: E) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  emit(e: E): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(e);
+      } catch (err) {
+        console.error('socket receive listener failed', err);
+      }
+    }
+  }
+}

@@ -1,0 +1,96 @@
+// Seeds a fresh data directory for the demo: the simulated modules as the
+// user's devices and the demo account, as the app would have stored them.
+// The files go through the app's own store, so they take the app's format;
+// the credentials cannot go into files, so they come back as a record of
+// secrets for the launcher to preload into the bridge's secret store.
+import type { SecretsPort } from '../src/platform/ports';
+import { createNodeFiles } from '../src/platform/node/files';
+import { createRootState } from '../src/core/rootState';
+import { EventBus } from '../src/core/events';
+import { creaCaldaia, creaWidget, retePredefinita } from '../src/core/caldaia';
+import { normalizzamappa, nomefilemappa } from '../src/core/mapFile';
+import { valorecostante } from '../src/core/valueItems';
+import { LogService } from '../src/core/store';
+import { sequenzeFinite } from '../src/core/storeFiles';
+import { AccountStore } from '../src/core/account';
+import { CronoService, FILE_CRONO } from '../src/schedules/cronoStore';
+import type { ModuleSim } from './module/sim';
+import type { CloudSim } from './cloud/server';
+
+/** The language the demo starts in. */
+export const DEMO_LINGUA = 'en';
+
+/** A secret store that keeps what is put into it, to hand over to the launcher. */
+function raccoltaSegreti(): { port: SecretsPort; valori: Record<string, string> } {
+  const valori: Record<string, string> = {};
+  return {
+    valori,
+    port: {
+      set: async (name, value) => {
+        valori[name] = value;
+      },
+      get: async (name) => valori[name] ?? null,
+      remove: async (name) => {
+        delete valori[name];
+      },
+    },
+  };
+}
+
+/**
+ * Writes "config-dev.map", "config-wid.map", "config-srv.map",
+ * "config-cro.map", each module's map file, "config-user.map" (logged in with
+ * the cloud account that holds the modules) and "config-lan.map". Resolves
+ * with the secrets to preload, by name (`SECRET_PASSWORD`, `pinSecretName(id)`).
+ */
+export async function seedDemoData(dataDir: string, modules: ModuleSim, cloud: CloudSim): Promise<Record<string, string>> {
+  const files = createNodeFiles(dataDir);
+  const segreti = raccoltaSegreti();
+  const crono = new CronoService({ files });
+  const store = new LogService({ files, secrets: segreti.port, root: createRootState(), bus: new EventBus(), crono });
+  const account = new AccountStore({ files, secrets: segreti.port });
+  const server = new URL(cloud.url).host;
+
+  await files.writeText(FILE_CRONO, '[]');
+  for (const m of modules.modules) {
+    const map = normalizzamappa(m.map);
+    if (!map) throw new Error(`demo: module ${m.id} has no map`);
+    const pin = (m as { pin?: unknown }).pin;
+    const caldaia = creaCaldaia(
+      {
+        HwType: 'Pyrona',
+        id: m.id,
+        pin: typeof pin === 'string' ? pin : '',
+        nome: m.name,
+        lingua: DEMO_LINGUA,
+        ip: m.address,
+        memoria10: 'locale',
+        fwVer: valorecostante(map.versione_prod) ?? 0,
+        fwRev: valorecostante(map.revisione_prod) ?? 0,
+        rete: retePredefinita(server),
+      },
+      map,
+    );
+    if (!(await store.aggiungi_caldaia(caldaia, creaWidget(m.id, map, DEMO_LINGUA)))) throw new Error(`demo: storing ${m.id} failed`);
+    if (!(await store.aggiungi_server(m.id, map))) throw new Error(`demo: storing the server index of ${m.id} failed`);
+    await files.writeText(nomefilemappa(m.id), JSON.stringify(m.map));
+  }
+
+  const ids = modules.modules.map((m) => m.id);
+  const accounts = [...cloud.state.accounts.values()];
+  const utente = accounts.find((a) => ids.every((id) => a.devices.has(id))) ?? accounts[0];
+  if (utente) {
+    await account.scrividatilogin({
+      Nome: utente.name,
+      Cognome: utente.surname,
+      Email: utente.email,
+      Password: utente.password,
+      Login: true,
+      notifichepush: false,
+      notificheemail: false,
+    });
+  }
+  await account.scrivilingua(DEMO_LINGUA);
+  await sequenzeFinite(files);
+  return { ...segreti.valori };
+}

@@ -1,0 +1,91 @@
+// A writer process saves the device list through the store and the node files
+// adapter, one generation after another, and is killed with SIGKILL at a
+// random moment. Whatever the moment, the file must hold a whole list: the
+// last one the writer saw saved, or the one it was saving.
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { creaCaldaia, retePredefinita } from '../../src/core/caldaia';
+import { normalizzamappa } from '../../src/core/mapFile';
+import { FILE_DISPOSITIVI } from '../../src/core/store';
+
+const ROUNDS = 6;
+/** Records per list: a write of about half a megabyte, so a kill can land inside one. */
+const RECORDS = 400;
+
+const src = (path: string) => JSON.stringify(pathToFileURL(resolve(import.meta.dirname, '../../src', path)).href);
+
+// Prints each generation once its save has resolved.
+const WRITER = `
+import { createNodeFiles } from ${src('platform/node/files.ts')};
+import { MemorySecrets } from ${src('platform/node/secrets.ts')};
+import { createRootState } from ${src('core/rootState.ts')};
+import { EventBus } from ${src('core/events.ts')};
+import { LogService } from ${src('core/store.ts')};
+const [dir, base, count] = process.argv.slice(-3);
+// Bounded even if nobody comes to kill it.
+setTimeout(() => process.exit(4), 10000);
+const record = JSON.parse(process.env.STORE_RECORD);
+const store = new LogService({
+  files: createNodeFiles(dir), secrets: new MemorySecrets(), root: createRootState(), bus: new EventBus(),
+  crono: { aggiungi_crono() {} },
+});
+for (let g = Number(base) + 1; ; g++) {
+  const list = Array.from({ length: Number(count) }, (_, i) => ({ ...record, id: 'D' + i, memoria20: String(g) }));
+  if (!(await store.aggiorna_tutte_caldaie(list, 0))) process.exit(3);
+  process.stdout.write(g + '\\n');
+}
+`;
+
+const record = creaCaldaia(
+  { HwType: 'Pyrona', id: 'D0', pin: '', nome: 'Stove', lingua: 'en', ip: '192.168.1.10', memoria10: 'locale', fwVer: 1, fwRev: 0, rete: retePredefinita('cloud.test') },
+  normalizzamappa({ comunicazione: 'kalno', comandi_log: [] })!,
+);
+
+/** Starts a writer, kills it at a random moment after its first save, and gives the last generation it reported. */
+function writeAndKill(dir: string, base: number): Promise<number> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', WRITER, dir, String(base), String(RECORDS)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, STORE_RECORD: JSON.stringify(record) },
+    });
+    let out = '';
+    let armed = false;
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      if (armed) return;
+      armed = true;
+      setTimeout(() => child.kill('SIGKILL'), Math.random() * 120);
+    });
+    child.on('error', fail);
+    // 'close' comes once the pipe is drained, so every generation printed is counted.
+    child.on('close', (code, signal) => {
+      if (signal !== 'SIGKILL') return fail(new Error(`writer ended on its own (${code})`));
+      const gens = out.split('\n').filter(Boolean).map(Number);
+      done(gens[gens.length - 1]!);
+    });
+  });
+}
+
+describe('device list writes and a killed app', () => {
+  const dirs: string[] = [];
+  afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))));
+
+  it('leave the previous or the new list, never a torn one', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'store-crash-'));
+    dirs.push(dir);
+    for (let round = 1; round <= ROUNDS; round++) {
+      const last = await writeAndKill(dir, round * 1_000_000);
+      const list = JSON.parse(await readFile(join(dir, FILE_DISPOSITIVI), 'utf8')) as Array<{ id: string; memoria20: string }>;
+      expect(list).toHaveLength(RECORDS);
+      const gens = new Set(list.map((r) => r.memoria20));
+      expect(gens.size).toBe(1);
+      // The last save reported, or the one under way when the kill came.
+      expect([last, last + 1]).toContain(Number([...gens][0]));
+    }
+  });
+});

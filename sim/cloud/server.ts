@@ -10,8 +10,9 @@ import { CloudState, type CloudStateOptions } from './state';
 import type { RouteModule, SimEnv } from './env';
 import { tokenRoutes } from './routes/token';
 import { deviceRoutes } from './routes/devices';
+import { summaryRoutes } from './routes/summary';
 
-const ROUTES: RouteModule[] = [tokenRoutes, deviceRoutes];
+const ROUTES: RouteModule[] = [tokenRoutes, deviceRoutes, summaryRoutes];
 
 export interface CloudSimOptions extends CloudStateOptions {
   /** 0 (the default) takes a free port. */

@@ -3,6 +3,7 @@
 // commands it has received, and switchable faults.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import seed from './fixtures/accounts.json' with { type: 'json' };
+import type { summary_entry as SummaryEntry } from '../../src/devices/summary';
 
 export interface AccountFixture {
   email: string;
@@ -36,6 +37,12 @@ export interface ReceivedCommand {
 
 export type CommandHook = (id: string, comando: string[]) => void | Promise<void>;
 
+/** The cloud's view of the modules (the launcher gives the module simulator's). */
+export interface DeviceProvider {
+  /** The summary entry of a device, or null when the cloud does not know it. */
+  summaryOf(id: string): SummaryEntry | null;
+}
+
 export interface CloudStateOptions {
   accounts?: AccountFixture[];
   /** `expires_in` of the tokens issued; 86400 s by default. */
@@ -43,6 +50,8 @@ export interface CloudStateOptions {
   /** The simulator's clock in ms since 1970; Date.now by default. */
   now?: () => number;
   onCommand?: CommandHook;
+  /** Where the summaries come from; without it every summary is empty. */
+  devices?: DeviceProvider;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -61,12 +70,14 @@ export class CloudState {
   readonly stalled = new Set<string>();
   tokenLifetimeSeconds: number;
   onCommand: CommandHook | undefined;
+  devices: DeviceProvider | undefined;
   readonly now: () => number;
 
   constructor(opts: CloudStateOptions = {}) {
     for (const a of opts.accounts ?? (seed.accounts as AccountFixture[])) this.addAccount(a);
     this.tokenLifetimeSeconds = opts.tokenLifetimeSeconds ?? 86400;
     this.onCommand = opts.onCommand;
+    this.devices = opts.devices;
     this.now = opts.now ?? Date.now;
   }
 

@@ -12,8 +12,10 @@ import type { EndpointRule } from '../../src/platform/addressMap';
 import { argomentovalido, str2arrayBuffer } from '../../src/core/frame';
 import { defaultValues } from './values';
 import { applyWrite, discoveryAnswer, errorReply, frame, reply, type Family, type ModuleState, type SimMap, type SimValues } from './protocol';
+import { defaultCloudFacts, reportedValues, summaryEntry, type ModuleCloudFacts, type ReportedMessage, type summary_entry } from './cloudView';
 
 export type { Family, SimMap, SimValues } from './protocol';
+export type { ModuleCloudFacts, summary_entry } from './cloudView';
 
 export type ModuleFault =
   /** Accepts connections and never answers; no discovery answers either. */
@@ -44,6 +46,8 @@ export interface SimModuleOptions {
   /** The map file, as an object or a path to its JSON. Default: the fixture of the family. */
   map?: SimMap | string;
   values?: SimValues;
+  /** Its standing with the cloud; by default online, reporting, on the demo's network, map up to date. */
+  cloud?: Partial<ModuleCloudFacts>;
 }
 
 export interface ModuleSimOptions {
@@ -63,6 +67,8 @@ export interface ModuleSimOptions {
 
 export interface SimModule extends ModuleState {
   fault: ModuleFault | null;
+  /** What the cloud knows of it; change it through `setCloud`. */
+  readonly cloud: ModuleCloudFacts;
   /** The requests it received, oldest first (the last 200). */
   readonly requests: string[];
 }
@@ -86,6 +92,14 @@ export interface ModuleSim {
    * change nothing.
    */
   applyCloudCommand(id: string, comando: readonly string[]): void;
+  /**
+   * Changes the module's standing with the cloud. A module that goes offline
+   * keeps, as its last message, what it reported at that moment; while online
+   * it reports its live values continuously.
+   */
+  setCloud(id: string, facts: Partial<ModuleCloudFacts>): void;
+  /** The cloud's summary entry of a module, or null for an id it does not know. */
+  summaryOf(id: string): summary_entry | null;
   stop(): Promise<void>;
 }
 
@@ -142,12 +156,15 @@ interface Live {
   server: net.Server | null;
   answerSocket: dgram.Socket | null;
   conns: Set<net.Socket>;
+  /** The last message it reported before it went offline. */
+  lastReport: ReportedMessage | null;
 }
 
 export async function startModuleSim(opts: ModuleSimOptions = {}): Promise<ModuleSim> {
   const log = opts.log ?? (() => undefined);
   const specs = [...(opts.demo ? DEMO_MODULES : []), ...(opts.modules ?? [])];
   const lives: Live[] = [];
+  const report = (l: Live): ReportedMessage => ({ values: reportedValues(l.m.family, l.m.map, l.m.values), at: Date.now() });
   for (const s of specs) {
     if (!isLoopback(s.address)) throw new Error(`module ${s.id}: ${s.address} is not a loopback address`);
     const name = s.name ?? `Module ${s.id}`;
@@ -155,7 +172,17 @@ export async function startModuleSim(opts: ModuleSimOptions = {}): Promise<Modul
     if (lives.some((l) => l.m.id === s.id || l.m.address === s.address)) throw new Error(`module ${s.id}: id or address used twice`);
     const map = loadMap(s.family, s.map);
     const values = s.values ?? defaultValues(map);
-    lives.push({ m: { id: s.id, name, address: s.address, family: s.family, map, values, fault: null, requests: [] }, server: null, answerSocket: null, conns: new Set() });
+    const cloud = defaultCloudFacts(map, s.cloud);
+    const live: Live = {
+      m: { id: s.id, name, address: s.address, family: s.family, map, values, fault: null, requests: [], cloud },
+      server: null,
+      answerSocket: null,
+      conns: new Set(),
+      lastReport: null,
+    };
+    // One that starts offline has reported its starting values before.
+    if (!cloud.online) live.lastReport = report(live);
+    lives.push(live);
   }
   const byId = (id: string): Live => {
     const l = lives.find((x) => x.m.id === id);
@@ -356,6 +383,18 @@ export async function startModuleSim(opts: ModuleSimOptions = {}): Promise<Modul
         const [opcode, , ...args] = comando;
         const text = frame(opcode ?? '', args);
         log(`${id} <- cloud ${text} -> ${reply(l.m, text)}`);
+      },
+      setCloud(id, facts) {
+        const l = byId(id);
+        if (l.m.cloud.online && facts.online === false) l.lastReport = report(l);
+        if (facts.online === true) l.lastReport = null;
+        Object.assign(l.m.cloud, facts);
+      },
+      summaryOf(id) {
+        const l = lives.find((x) => x.m.id === id);
+        if (!l) return null;
+        const message = l.m.cloud.online ? report(l) : l.lastReport;
+        return summaryEntry(l.m, l.m.cloud, message);
       },
       stop: stopAll,
     };

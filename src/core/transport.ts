@@ -149,15 +149,15 @@ interface Window {
 }
 
 /**
- * A listening window on port 5555: reports the text of each datagram on its
- * own socket whose sender is not the phone, until `ms` after the socket was
- * made or until closed.
+ * A listening window on port 5555: reports the text and the sender's address
+ * of each datagram on its own socket whose sender is not the phone, until
+ * `ms` after the socket was made or until closed.
  */
 function finestraUdp(
   udp: UdpPort,
   root: RootState,
   ms: number,
-  onText: (text: string, w: Window) => void,
+  onText: (text: string, w: Window, sender: string) => void,
   onTimeout: () => void,
 ): void {
   udp.create().then(
@@ -176,7 +176,7 @@ function finestraUdp(
       const unsubscribe = udp.onReceive((e) => {
         if (!open || e.socketId !== socketId) return;
         if (e.remoteAddress === root.myIp) return; // the phone's own datagram
-        onText(arrayBuffer2str(e.data), w);
+        onText(arrayBuffer2str(e.data), w, e.remoteAddress);
       });
       const timer = setTimeout(() => {
         if (w.close()) onTimeout();
@@ -241,9 +241,9 @@ export function createTransport(platform: TransportPlatform, root: RootState): v
         udp,
         root,
         ms,
-        (text) => {
+        (text, _w, sender) => {
           try {
-            onAnswer(text);
+            onAnswer(text, sender);
           } catch (e) {
             console.error('transport: discovery answer handler failed', e);
           }

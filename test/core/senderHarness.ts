@@ -12,6 +12,7 @@ import { FakeUdp } from '../fakes/udp';
 import { FakeNetwork } from '../fakes/network';
 import { FakeHttp } from '../fakes/http';
 import { FakeUi } from '../fakes/ui';
+import { dispositivi } from '../fakes/devices';
 
 export const BASE = 'https://cloud.test/';
 export const COMMAND_URL = BASE + 'api/devices/command';
@@ -29,7 +30,7 @@ export async function senderWorld() {
   const ui = new FakeUi();
   const root: RootState = createRootState();
   createTransport({ tcp, udp: new FakeUdp(), network }, root);
-  root.elencocaldaie = [{ id: DEVICE, ip: DEVICE_IP }];
+  root.elencocaldaie = dispositivi({ id: DEVICE, ip: DEVICE_IP });
   const cloud = createCloud(http, settingsFromEnv({ VITE_CLOUD_BASE: BASE, VITE_HTTP_TIMEOUT_MS: '5000' }), root);
   await cloud.login('user@example.com', 'pw', { recordExpiry: false });
   http.requests.length = 0;

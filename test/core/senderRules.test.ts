@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { isAddressChange, isErrorReply, liberasemaforo, prendisemaforo } from '../../src/core/senderRules';
 import { codice_connessione, get_ip_address, get_tipo_connessione } from '../../src/core/connection';
 import { FakeNetwork } from '../fakes/network';
+import { dispositivi } from '../fakes/devices';
 
 describe('address-change reply', () => {
   it.each<[string, string | null]>([
@@ -84,7 +85,7 @@ describe('connection type', () => {
   });
 
   it('get_ip_address gives the stored address of the device with that id, or nothing', () => {
-    const root = { elencocaldaie: [{ id: 'AB12', ip: '192.168.1.7' }, { id: 'CD34', ip: '192.168.1.8' }] };
+    const root = { elencocaldaie: dispositivi({ id: 'AB12', ip: '192.168.1.7' }, { id: 'CD34', ip: '192.168.1.8' }) };
     expect(get_ip_address(root, 'CD34')).toBe('192.168.1.8');
     expect(get_ip_address(root, 'XX')).toBeUndefined();
   });

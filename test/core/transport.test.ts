@@ -5,6 +5,7 @@ import { arrayBuffer2str } from '../../src/core/frame';
 import { FakeTcp } from '../fakes/tcp';
 import { FakeUdp } from '../fakes/udp';
 import { FakeNetwork } from '../fakes/network';
+import { dispositivi } from '../fakes/devices';
 
 const MODULE = '192.168.1.50';
 const SEL = '["SEL","0"]';
@@ -127,7 +128,7 @@ describe('reply limits of the single-attempt operations', () => {
     ['inviaTcp3', (r) => r.inviaTcp3(MODULE, 80, SEL, 0), 2500],
     ['inviaTcp4', (r) => r.inviaTcp4(MODULE, 80, SEL), 4000],
   ])('%s fails at %i ms when the module accepts but never answers', async (name, op, limit) => {
-    root.elencocaldaie = [{ id: 'A1', ip: MODULE }];
+    root.elencocaldaie = dispositivi({ id: 'A1', ip: MODULE });
     tcp.module(MODULE, { reply: () => null });
     const r = track(op(root));
     await vi.advanceTimersByTimeAsync(limit - 1);
@@ -150,10 +151,7 @@ describe('reply limits of the single-attempt operations', () => {
   });
 
   it('inviaTcp3 writes the socket id into the device record and completes with the receive event', async () => {
-    root.elencocaldaie = [
-      { id: 'A1', ip: '192.168.1.51' },
-      { id: 'B2', ip: MODULE },
-    ];
+    root.elencocaldaie = dispositivi({ id: 'A1', ip: '192.168.1.51' }, { id: 'B2', ip: MODULE });
     tcp.answering(MODULE, () => '["SEC","3","a","b","c"]');
     const r = track(root.inviaTcp3(MODULE, 80, '["SEC","3","x","y","z"]', 1));
     await vi.advanceTimersByTimeAsync(0);
@@ -264,10 +262,16 @@ describe('UDP listeners', () => {
     expect(udp.openSockets()).toBe(0);
   });
 
-  it('cercaUdp2 reports every answer but the phone\'s own until the window ends, then frees the busy flag', async () => {
+  it('cercaUdp2 reports every answer but the phone\'s own, with its sender, until the window ends, then frees the busy flag', async () => {
     await root.getMyIp();
     const seen: string[] = [];
-    const r = track(root.cercaUdp2(3000, (t) => seen.push(t)));
+    const senders: Array<string | undefined> = [];
+    const r = track(
+      root.cercaUdp2(3000, (t, from) => {
+        seen.push(t);
+        senders.push(from);
+      }),
+    );
     await vi.advanceTimersByTimeAsync(0);
     udp.deliver('192.168.1.50', 'A');
     udp.deliver('192.168.1.20', 'mine');
@@ -279,6 +283,7 @@ describe('UDP listeners', () => {
     expect(root.semaforo).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(seen).toEqual(['A', 'A', 'B']);
+    expect(senders).toEqual(['192.168.1.50', '192.168.1.50', '192.168.1.51']);
     expect(r).toMatchObject({ ok: false, error: TOU_TIMEOUT, at: 3000 });
     expect(root.semaforo).toBe(false);
     udp.deliver('192.168.1.52', 'late');

@@ -15,6 +15,7 @@ import { createPowerButton, type PowerButton } from '../../src/core/power';
 import { DEMO_MODULES, FIXTURE_MAPS, startModuleSim, type ModuleSim } from '../../sim/module/sim';
 import { startCloudSim, type CloudSim } from '../../sim/cloud/server';
 import { FakeUi } from '../fakes/ui';
+import { dispositivi } from '../fakes/devices';
 
 const BASE = 'https://cloud.pyrona.invalid/';
 const [KALNO, RODE] = DEMO_MODULES as [(typeof DEMO_MODULES)[0], (typeof DEMO_MODULES)[0]];
@@ -34,7 +35,7 @@ beforeAll(async () => {
   net = createNodeNetPorts(map, { kind: 'wifi', ip: '127.0.0.1', wifiName: 'test' });
   root = createRootState();
   createTransport(net, root);
-  root.elencocaldaie = DEMO_MODULES.map((m) => ({ id: m.id, ip: m.address }));
+  root.elencocaldaie = dispositivi(...DEMO_MODULES.map((m) => ({ id: m.id, ip: m.address })));
   cloud = createCloud(createNodeHttp(map), settingsFromEnv({ VITE_CLOUD_BASE: BASE, VITE_HTTP_TIMEOUT_MS: '5000' }), root);
   expect(await cloud.login('demo@pyrona.test', 'Demo stove & cloud 1', { recordExpiry: false })).toMatchObject({ ok: true });
 });

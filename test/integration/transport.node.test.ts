@@ -8,6 +8,7 @@ import { createTransport, REF_TIMEOUT, TOU_TIMEOUT } from '../../src/core/transp
 import { arrayBuffer2str, dividirisposta } from '../../src/core/frame';
 import { isAddressChange } from '../../src/core/senderRules';
 import { startModuleSim, type ModuleSim } from '../../sim/module/sim';
+import { dispositivi } from '../fakes/devices';
 
 const KALNO = '127.0.0.2';
 const RODE = '127.0.0.3';
@@ -82,7 +83,7 @@ describe('TCP requests', () => {
 
   it('fails a refusing module with the failure text, the device record getting the socket id', async () => {
     await sim.setFault('AB12', { kind: 'refusing' });
-    root.elencocaldaie = [{ id: 'AB12', ip: KALNO }];
+    root.elencocaldaie = dispositivi({ id: 'AB12', ip: KALNO });
     const before = sim.module('AB12').requests.length;
     const t = Date.now();
     const failure = await root.inviaTcp3(KALNO, 80, '["SEL","0"]', 0).then(

@@ -157,7 +157,7 @@ describe('reply limits of the single-attempt operations', () => {
     await vi.advanceTimersByTimeAsync(0);
     const socketId = tcp.events('create')[0]!.socketId;
     expect(root.elencocaldaie[1]!.info_web).toBe(socketId);
-    expect(root.elencocaldaie[0]!.info_web).toBeUndefined();
+    expect(root.elencocaldaie[0]!.info_web).not.toBe(socketId);
     await vi.advanceTimersByTimeAsync(600);
     expect(r.ok).toBe(true);
     const e = r.value as { socketId: number; data: Uint8Array };

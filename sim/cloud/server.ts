@@ -11,8 +11,9 @@ import type { RouteModule, SimEnv } from './env';
 import { tokenRoutes } from './routes/token';
 import { deviceRoutes } from './routes/devices';
 import { summaryRoutes } from './routes/summary';
+import { dashboardRoutes } from './routes/dashboard';
 
-const ROUTES: RouteModule[] = [tokenRoutes, deviceRoutes, summaryRoutes];
+const ROUTES: RouteModule[] = [tokenRoutes, deviceRoutes, summaryRoutes, dashboardRoutes];
 
 export interface CloudSimOptions extends CloudStateOptions {
   /** 0 (the default) takes a free port. */

@@ -1,13 +1,179 @@
-import { createApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
+// Boot: pick the platform adapters, build the context and the shell, mount
+// the app, and run start-up once the platform is ready.
+import { createApp, reactive } from 'vue';
+import { IonicVue, useIonRouter } from '@ionic/vue';
+import { Capacitor } from '@capacitor/core';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
 import App from './App.vue';
-import { createAppRouter } from './router';
+import { createAppRouter, IndietroBrowser } from './router';
+import type { Platform } from './platform/ports';
+import { createIonicNav } from './platform/ionic/nav';
+import { createIonicUi } from './platform/ionic/ui';
+import { BridgeClient, bridgeUrlFromLocation } from './platform/web/bridgeClient';
+import { createWebFiles, createWebHttp, createWebNetwork, createWebSecrets, createWebTcp, createWebUdp } from './platform/web/adapters';
+import {
+  createWebApp,
+  createWebBrowser,
+  createWebDevice,
+  createWebKeyboard,
+  createWebPermissions,
+  webPush,
+  webStatusBar,
+  webTextZoom,
+} from './platform/web/facilities';
+import type { AppContext, AppPlatform } from './core/context';
+import { createRootState, type RootState } from './core/rootState';
+import { EventBus } from './core/events';
+import { createTransport } from './core/transport';
+import { createCloud } from './core/cloud';
+import { settingsFromEnv } from './core/settings';
+import { documentiDaEnv } from './core/documents';
+import { Supercontroller } from './core/shell';
+import { Startup } from './core/startup';
+import { hnEnterKey, ngLastRepeat } from './core/directives';
+import { LogService } from './core/store';
+import { AccountStore } from './core/account';
+import { CronoService } from './schedules/cronoStore';
+import { caricanews, impostapush } from './core/news';
+import { createPowerButton } from './core/power';
+import { testi } from './texts';
+import { installaTesti } from './texts/vue';
+import { CHIAVE_CONTESTO, CHIAVE_SHELL } from './templates/useApp';
 
-// Boot: pick the platform adapters, create the shell, mount the app.
-const router = createAppRouter();
-const app = createApp(App).use(IonicVue, { swipeBackEnabled: false, mode: 'md' }).use(router);
-router.isReady().then(() => app.mount('#app'));
+type BasePlatform = Omit<Platform, 'ui' | 'nav'>;
+
+/** The phone: every facility over its Capacitor plugin. */
+async function piattaformaNativa(): Promise<BasePlatform> {
+  const [net, storage, facilities] = await Promise.all([
+    import('./platform/capacitor/net'),
+    import('./platform/capacitor/storage'),
+    import('./platform/capacitor/facilities'),
+  ]);
+  return {
+    tcp: net.createCapacitorTcp(),
+    udp: net.createCapacitorUdp(),
+    network: await net.createCapacitorNetwork(),
+    files: storage.createCapacitorFiles(),
+    secrets: storage.createCapacitorSecrets(),
+    http: storage.createCapacitorHttp(),
+    app: facilities.createCapacitorApp(),
+    device: facilities.createCapacitorDevice(),
+    keyboard: facilities.createCapacitorKeyboard(),
+    statusBar: facilities.capacitorStatusBar,
+    textZoom: facilities.capacitorTextZoom,
+    permissions: facilities.createCapacitorPermissions(),
+    browser: facilities.createCapacitorBrowser(),
+    push: facilities.createCapacitorPush(),
+  };
+}
+
+/** A desktop browser, with the bridge process as its native side. */
+async function piattaformaWeb(bridgeUrl: string): Promise<BasePlatform> {
+  const bridge = new BridgeClient(bridgeUrl);
+  return {
+    tcp: createWebTcp(bridge),
+    udp: createWebUdp(bridge),
+    network: await createWebNetwork(bridge),
+    files: createWebFiles(bridge),
+    secrets: createWebSecrets(bridge),
+    http: createWebHttp(bridge),
+    app: createWebApp(),
+    device: createWebDevice(String(import.meta.env.VITE_APP_VERSION ?? '')),
+    keyboard: createWebKeyboard(),
+    statusBar: webStatusBar,
+    textZoom: webTextZoom,
+    permissions: createWebPermissions(),
+    browser: createWebBrowser(),
+    push: webPush,
+  };
+}
+
+/**
+ * Pages show only the app's own pictures: no image from another address is
+ * loaded (inline data images, which Ionic's own styles use, stay allowed).
+ */
+function soloImmaginiProprie(doc: Document): void {
+  const meta = doc.createElement('meta');
+  meta.httpEquiv = 'Content-Security-Policy';
+  meta.content = "img-src 'self' data:";
+  doc.head.appendChild(meta);
+}
+
+/** Without the bridge's token the page cannot reach anything: say how to open it. */
+function senzaBridge(): void {
+  const el = document.getElementById('app');
+  if (!el) return;
+  const p = document.createElement('p');
+  p.setAttribute('data-testid', 'no-bridge');
+  p.style.cssText = 'font-family: sans-serif; padding: 2em;';
+  p.textContent = 'This app must be opened through the address that `npm start` prints.';
+  el.replaceChildren(p);
+}
+
+async function boot(): Promise<void> {
+  soloImmaginiProprie(document);
+  const nativa = Capacitor.isNativePlatform();
+  let base: BasePlatform;
+  if (nativa) {
+    base = await piattaformaNativa();
+  } else {
+    const bridgeUrl = bridgeUrlFromLocation(window.location, window.sessionStorage);
+    if (!bridgeUrl) return senzaBridge();
+    base = await piattaformaWeb(bridgeUrl);
+  }
+
+  // The browser's back action: its listener comes before the router's own.
+  const indietro = new IndietroBrowser(window);
+  const router = createAppRouter({ indietro });
+  const app = createApp(App)
+    .use(IonicVue, { swipeBackEnabled: false, mode: 'md', innerHTMLTemplatesEnabled: false })
+    .use(router);
+  const ionRouter = app.runWithContext(() => useIonRouter());
+
+  const platform: AppPlatform = { ...base, ui: createIonicUi(), nav: createIonicNav(router, ionRouter) };
+  const settings = settingsFromEnv(import.meta.env);
+  const documenti = documentiDaEnv(import.meta.env);
+  const root = reactive(createRootState(documenti)) as RootState;
+  const bus = new EventBus();
+  createTransport(platform, root);
+  const cloud = createCloud(platform.http, settings, root);
+  const crono = new CronoService({ files: platform.files, ui: platform.ui });
+  const store = new LogService({
+    files: platform.files,
+    secrets: platform.secrets,
+    root,
+    bus,
+    crono,
+    ui: platform.ui,
+    t: (key) => testi.t(key),
+  });
+  const account = new AccountStore({ files: platform.files, secrets: platform.secrets });
+  const ctx: AppContext = { platform, root, bus, cloud, settings, texts: testi, store };
+
+  const shell = new Supercontroller(ctx, documenti);
+  shell.power = createPowerButton(ctx);
+  indietro.onIndietro = () => root.paginasu();
+  const startup = new Startup(ctx, {
+    impostapush: () => impostapush(ctx),
+    caricanews: () => caricanews(ctx),
+    leggidatilogin: () => account.leggidatilogin(),
+    leggilingua: () => account.leggilingua(),
+    leggielencodispositivi: () => store.leggielencodispositivi(),
+  });
+
+  app.provide(CHIAVE_CONTESTO, ctx);
+  app.provide(CHIAVE_SHELL, shell);
+  installaTesti(app, testi);
+  app.directive('hn-enter-key', hnEnterKey);
+  app.directive('ng-last-repeat', ngLastRepeat(bus));
+
+  await router.isReady();
+  app.mount('#app');
+  startup.installa();
+}
+
+void boot().catch((e) => console.error('boot failed', e));

@@ -1,23 +1,115 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteComponent, RouteRecordRaw, Router, RouterHistory } from 'vue-router';
 import TabsPage from './templates/tabs.vue';
 import HomepagePage from './templates/tab-homepage.vue';
+import PaginaStato from './templates/components/PaginaStato.vue';
+import { STATI, STATO_HOMEPAGE, indirizzoStato } from './core/screenStates';
 
-// Every screen is a state under the frame "/tab"; an address that matches no
-// state leads to the home page.
-const routes: RouteRecordRaw[] = [
-  { path: '/', redirect: '/tab/homepage' },
+// Every screen is a state under the frame "/tab", at "/tab/" and its name;
+// an address that matches no state leads to the home page, which is also
+// where the app opens. Each state shows the page file the state table names;
+// the home page is loaded with the app, the others when first visited.
+
+const pagine = import.meta.glob<RouteComponent>(['./templates/*.vue', './templates/setting/*.vue', '!./templates/tabs.vue'], {
+  import: 'default',
+});
+
+function pagina(page: string): RouteComponent | (() => Promise<RouteComponent>) {
+  if (page === 'tab-homepage') return HomepagePage;
+  return pagine[`./templates/${page}.vue`] ?? PaginaStato;
+}
+
+const HOME = indirizzoStato(STATO_HOMEPAGE);
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: HOME },
   {
     path: '/tab',
     component: TabsPage,
     children: [
-      { path: '', redirect: '/tab/homepage' },
-      { path: 'homepage', name: 'tab.homepage', component: HomepagePage },
+      { path: '', redirect: HOME },
+      ...STATI.map(
+        (s): RouteRecordRaw => ({
+          path: indirizzoStato(s.name).slice('/tab/'.length),
+          name: s.name,
+          component: pagina(s.page),
+          meta: { stato: s.name },
+        }),
+      ),
     ],
   },
-  { path: '/:pathMatch(.*)*', redirect: '/tab/homepage' },
+  { path: '/:pathMatch(.*)*', redirect: HOME },
 ];
 
-export function createAppRouter() {
-  return createRouter({ history: createWebHashHistory(), routes });
+/**
+ * The browser's back action runs the back table. A `popstate` listener,
+ * registered before the router's own, flags a step back through the
+ * browser's history (the router's history position goes down); the router's
+ * guard cancels that navigation (the router then restores the address with
+ * one more history step) and, once that step has landed, the back table runs
+ * in its place. Other address changes (a typed address) navigate as usual.
+ */
+export class IndietroBrowser {
+  private segnato = false;
+  private inRipristino = false;
+  private riserva: ReturnType<typeof setTimeout> | null = null;
+  private history: RouterHistory | null = null;
+  onIndietro: () => void = () => undefined;
+
+  constructor(win: Window = window) {
+    win.addEventListener('popstate', (ev) => this.popstate(ev));
+  }
+
+  private popstate(ev: PopStateEvent): void {
+    if (this.inRipristino) {
+      // The router's own step back to the address it restores.
+      this.eseguiIndietro();
+      return;
+    }
+    // The router has not taken the new entry in yet: its state is still the one left.
+    const da = posizione(this.history?.state);
+    const a = posizione(ev.state);
+    if (da === null || a === null || a >= da) return;
+    this.segnato = true;
+    // Only a navigation that starts in this turn is the browser's.
+    setTimeout(() => (this.segnato = false), 0);
+  }
+
+  private eseguiIndietro(): void {
+    this.inRipristino = false;
+    if (this.riserva !== null) clearTimeout(this.riserva);
+    this.riserva = null;
+    // After the router has taken in the restored address.
+    setTimeout(() => {
+      try {
+        this.onIndietro();
+      } catch (e) {
+        console.error('browser back failed', e);
+      }
+    }, 0);
+  }
+
+  /** Installs the guard on the router: a flagged navigation is cancelled. */
+  collega(router: Router): void {
+    this.history = router.options.history;
+    router.beforeEach(() => {
+      if (!this.segnato) return true;
+      this.segnato = false;
+      this.inRipristino = true;
+      // Should the router restore without a history step, the back table runs all the same.
+      this.riserva = setTimeout(() => this.eseguiIndietro(), 500);
+      return false;
+    });
+  }
+}
+
+function posizione(state: unknown): number | null {
+  const p = (state as { position?: unknown } | null)?.position;
+  return typeof p === 'number' ? p : null;
+}
+
+export function createAppRouter(opts: { history?: RouterHistory; indietro?: IndietroBrowser } = {}): Router {
+  const router = createRouter({ history: opts.history ?? createWebHashHistory(), routes });
+  opts.indietro?.collega(router);
+  return router;
 }

@@ -5,6 +5,7 @@
 //
 // Members that a later screen brings (its operations, its timers) start
 // unset: every caller tests them before calling.
+import type { Caldaia } from './caldaia';
 import type { DocumentiEdizione } from './documents';
 import { DOCUMENTI_VUOTI } from './documents';
 
@@ -88,7 +89,8 @@ export interface FileMenuRadice {
 /** The open device's map file as the root state holds it ("" while none is loaded). */
 export type FileMappaRadice = Record<string, unknown>;
 
-type Timer = ReturnType<typeof setTimeout>;
+/** A timer handle: a number in the browser, an object under Node. */
+type Timer = ReturnType<typeof setTimeout> | number;
 
 export interface RootState {
   // ---- local transport ----
@@ -96,7 +98,8 @@ export interface RootState {
   delay: number;
   /** The phone's own IPv4 address as `getMyIp` last kept it ("" when unknown). */
   myIp: string;
-  elencocaldaie: DeviceAddress[];
+  /** The device list: the one list object the store (LOGSERVICE) loads and saves. */
+  elencocaldaie: Caldaia[];
   // The transport's operations (core/transport.ts). None of them throws:
   // the TCP ones reject with the text `["REF","1","timeout"]` (inviaTcp3
   // with the pair {data, socketId}), the listeners with `["TOU","1","timeout"]`.
@@ -110,8 +113,11 @@ export interface RootState {
   inviaTcp4: (address: string, port: number, message: string) => Promise<TcpReplyEvent>;
   /** The first answer on port 5555 that is not the phone's own; 6000 ms window. */
   cercaUdp: () => Promise<string>;
-  /** Reports every answer on port 5555 for `ms`, then clears `semaforo` and rejects. */
-  cercaUdp2: (ms: number, onAnswer: (text: string) => void) => Promise<never>;
+  /**
+   * Reports every answer on port 5555 for `ms`, with the address of the
+   * datagram's sender, then clears `semaforo` and rejects.
+   */
+  cercaUdp2: (ms: number, onAnswer: (text: string, sender?: string) => void) => Promise<never>;
   /** Broadcasts the message to port 6666 from the phone's address; never rejects. */
   inviaUdp: (message: string) => Promise<void>;
   /** Asks the platform for the phone's IPv4 address, keeps it in `myIp` and returns it ("" when none). */
@@ -211,6 +217,8 @@ export interface RootState {
   termini: Termini;
 
   // ---- operations other screens define when they first run ----
+  /** Device opening: opens the device with that id on its dashboard. */
+  cambia?: (id: string) => unknown;
   /** Home page: cancels the pending refresh, runs a full refresh and the thermostat logins. */
   aggiornadoporesume?: () => void;
   /** Dashboard: one poll tick. */

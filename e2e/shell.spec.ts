@@ -1,0 +1,84 @@
+// Where the app starts, and the browser's back action running the back
+// table, against the whole stack with files seeded in its data directory.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const DEVICE = { id: 'DEMO0001', ip: '127.0.0.2', nome: 'Stove', porta: '80' };
+const LOGGED_OUT = { Login: false, Email: '', Password: '', Nome: '', Cognome: '', notifichepush: false, notificheemail: false };
+
+const title = (page: Page) => page.getByTestId('page-title');
+
+async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expect(page.locator('[data-testid=first-page]').first()).toBeVisible();
+}
+
+test.describe('an empty device list', () => {
+  test.use({ stackOptions: { files: { 'config-dev.map': '[]' } } });
+
+  test('opens the add wizard', async ({ page, stack }) => {
+    await openApp(page, stack.url);
+    await expect(page).toHaveURL(/#\/tab\/aggiungi$/);
+    await expect(title(page)).toHaveText('Choose your device');
+    // During the first start the wizard cannot be left.
+    await page.getByTestId('back-button').click();
+    await expect(page.locator('ion-alert')).toContainText('Function Disabled during first Device Configuration');
+  });
+});
+
+test('without the run\'s token the page says how to open the app', async ({ page, stack }) => {
+  await page.goto(stack.bridge.origin + '/');
+  await expect(page.getByTestId('no-bridge')).toContainText('npm start');
+});
+
+test.describe('stored devices with a logged-out account', () => {
+  test.use({
+    stackOptions: {
+      files: { 'config-dev.map': JSON.stringify([DEVICE]), 'config-user.map': JSON.stringify(LOGGED_OUT) },
+    },
+  });
+
+  test('opens the account page', async ({ page, stack }) => {
+    await openApp(page, stack.url);
+    await expect(page).toHaveURL(/#\/tab\/impostazioni-account$/);
+    await expect(title(page)).toHaveText('Personal Account');
+    await expect(page.getByTestId('home-tabs')).toBeVisible();
+  });
+
+  test('the browser back runs the back table, not the browser history', async ({ page, stack }) => {
+    await openApp(page, stack.url);
+    await expect(page).toHaveURL(/#\/tab\/impostazioni-account$/);
+
+    // The history holds the home page before the account page, but the
+    // account page cannot be left while logged out.
+    await page.goBack();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('You need to Log-In');
+    await expect(page).toHaveURL(/#\/tab\/impostazioni-account$/);
+    await alert.getByRole('button').click();
+    await expect(alert).toHaveCount(0);
+
+    // Settings, reached by its tab: the history's step back would be the
+    // account page, the back table's is the home page.
+    await page.getByTestId('tab-impostazioni').click();
+    await expect(page).toHaveURL(/#\/tab\/impostazioni$/);
+    await expect(title(page)).toHaveText('Settings');
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/tab\/homepage$/);
+    await expect(title(page)).toHaveText('Home Page');
+    await expect(page.getByTestId('back-button')).toBeHidden();
+    await expect(page.getByTestId('news-bell')).toBeVisible();
+
+    // And once more from the header's own back button.
+    await page.getByTestId('tab-smart').click();
+    await expect(title(page)).toHaveText('Smart Thermostat');
+    await page.getByTestId('back-button').click();
+    await expect(page).toHaveURL(/#\/tab\/homepage$/);
+  });
+
+  test('an address that matches no state opens the home page', async ({ page, stack }) => {
+    await openApp(page, stack.url);
+    await page.evaluate(() => (window.location.hash = '#/nowhere/at/all'));
+    await expect(page).toHaveURL(/#\/tab\/homepage$/);
+  });
+});

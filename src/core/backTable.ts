@@ -1,0 +1,128 @@
+// The back table (`paginasu`): one step back from the current screen. The
+// header's back button, the phone's back key and, in the desktop browser,
+// the browser's back action all run it. A state without a row (the home
+// page) does nothing: the back key never leaves or closes the app there.
+import type { NavPort, UiPort } from '../platform/ports';
+import type { RootState } from './rootState';
+
+/** What a row of the table may use. */
+export interface BackContext {
+  root: RootState;
+  nav: Pick<NavPort, 'go' | 'markBackward'>;
+  ui: Pick<UiPort, 'alert' | 'confirm'>;
+  t: (key: string) => string;
+  /** Saves the open device's menu model (`aggiorna_menu`). */
+  aggiorna_menu: () => void;
+  /** Cancels the dashboard poll's timer `promessa` and clears the member. */
+  fermapoll: () => void;
+  /** The return to the home page; `indietro` marks it as a backward move. */
+  ritornohome: (indietro: boolean) => void;
+}
+
+type Riga = (b: BackContext) => void | Promise<void>;
+
+/** Goes to a state with the backward mark, so that it animates as going back. */
+export function indietroA(b: Pick<BackContext, 'nav'>, stato: string): void {
+  b.nav.markBackward();
+  b.nav.go(stato);
+}
+
+const vai =
+  (stato: string): Riga =>
+  (b) =>
+    indietroA(b, stato);
+
+const ritorno: Riga = (b) => b.ritornohome(true);
+
+const ritornoSalvandoMenu: Riga = (b) => {
+  try {
+    b.aggiorna_menu();
+  } catch (e) {
+    console.error('back: saving the menu model failed', e);
+  }
+  indietroA(b, 'tab.setting-home');
+};
+
+/** The `heating` list of the menu model is empty, or there is no model. */
+function heatingVuoto(filemenu: RootState['filemenu']): boolean {
+  if (typeof filemenu !== 'object' || filemenu === null) return true;
+  return !Array.isArray(filemenu.heating) || filemenu.heating.length === 0;
+}
+
+async function avviso(b: BackContext, chiave: string): Promise<void> {
+  try {
+    await b.ui.alert({ message: b.t(chiave) });
+  } catch (e) {
+    console.error('back: alert failed', e);
+  }
+}
+
+export const TABELLA_INDIETRO: Readonly<Record<string, Riga>> = {
+  'tab.home': (b) => {
+    b.fermapoll();
+    b.ritornohome(true);
+  },
+  'tab.sceglicrono': vai('tab.home'),
+  'tab.crono': (b) => indietroA(b, heatingVuoto(b.root.filemenu) ? 'tab.home' : 'tab.sceglicrono'),
+  'tab.heating': (b) => {
+    const vecchio = b.root.vecchio_heat;
+    if (vecchio !== -1) {
+      const attiva = b.root.attiva_o_disattiva;
+      if (typeof attiva === 'function') {
+        try {
+          attiva(vecchio);
+        } catch (e) {
+          console.error('back: reactivating the programme failed', e);
+        }
+      } else {
+        console.warn('back: attiva_o_disattiva is not set up yet');
+      }
+    }
+    // Issued after any move of attiva_o_disattiva, so this one takes effect.
+    indietroA(b, 'tab.sceglicrono');
+  },
+  'tab.wizardheating': vai('tab.sceglicrono'),
+  'tab.grafici': vai('tab.home'),
+  'tab.menu': vai('tab.home'),
+  'tab.info': vai('tab.home'),
+  'tab.setting-home': (b) => {
+    b.root.numsetback = false;
+    indietroA(b, 'tab.homepage');
+  },
+  'tab.setting-widget': vai('tab.setting-home'),
+  'tab.setting-menu': ritornoSalvandoMenu,
+  'tab.setting-info': ritornoSalvandoMenu,
+  'tab.setting-icona': vai('tab.setting-home'),
+  'tab.impostazioni': ritorno,
+  'tab.impostazioni-notifiche': vai('tab.impostazioni'),
+  'tab.impostazioni-account': async (b) => {
+    if (!b.root.Login) return avviso(b, 'set40');
+    indietroA(b, 'tab.impostazioni');
+  },
+  'tab.aggiungi': async (b) => {
+    if (b.root.primaconfigurazione) return avviso(b, 'sup09');
+    let ok = false;
+    try {
+      ok = await b.ui.confirm({ message: b.t('sup08'), cancelText: b.t('gra27'), okText: b.t('gra26') });
+    } catch (e) {
+      console.error('back: confirmation failed', e);
+    }
+    if (ok) b.ritornohome(true);
+  },
+  'tab.remoto': ritorno,
+  'tab.news': ritorno,
+  'tab.smart': ritorno,
+  'tab.set-momit': vai('tab.smart'),
+  'tab.set-netatmo': vai('tab.smart'),
+  'tab.set-tadoo': vai('tab.smart'),
+  'tab.momit': ritorno,
+  'tab.netatmo': ritorno,
+  'tab.tadoo': ritorno,
+};
+
+/** Runs the row of the state; resolves when its popups are answered and its move is issued. */
+export async function paginasu(b: BackContext, stato: string): Promise<void> {
+  const riga = Object.hasOwn(TABELLA_INDIETRO, stato) ? TABELLA_INDIETRO[stato] : undefined;
+  if (!riga) return;
+  await riga(b);
+}

@@ -1,0 +1,117 @@
+// Phone adapters for the app's lifecycle, device facts, keyboard, status
+// bar, text zoom, permissions, the browser and push messages, over the
+// Capacitor plugins. They cannot run on these machines (no native build
+// here); they are typed against the plugins and kept thin.
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Device } from '@capacitor/device';
+import { Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
+import { Keyboard } from '@capacitor/keyboard';
+import { PushNotifications } from '@capacitor/push-notifications';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { TextZoom } from '@capacitor/text-zoom';
+import type {
+  AppPort,
+  BrowserPort,
+  DevicePort,
+  KeyboardPort,
+  PermissionsPort,
+  PushMessage,
+  PushPort,
+  StatusBarPort,
+  TextZoomPort,
+} from '../ports';
+import { onIonicBackButton } from '../ionic/backButton';
+
+const removeLater = (handle: Promise<{ remove(): Promise<void> }>) => () =>
+  void handle.then((h) => h.remove()).catch(() => undefined);
+
+export function createCapacitorApp(): AppPort {
+  return {
+    onReady(listener) {
+      // The native side has loaded the page before its script runs.
+      let live = true;
+      setTimeout(() => live && listener(), 0);
+      return () => void (live = false);
+    },
+    onResume: (listener) => removeLater(App.addListener('resume', listener)),
+    // Ionic turns the native back key into its ordered `ionBackButton` handlers.
+    onBackButton: (priority, handler) => onIonicBackButton(priority, handler),
+  };
+}
+
+export function createCapacitorDevice(): DevicePort {
+  return {
+    async info() {
+      const [d, a] = await Promise.all([Device.getInfo(), App.getInfo().catch(() => ({ version: '' }))]);
+      return { platform: d.platform, model: d.model, osVersion: d.osVersion, appVersion: a.version };
+    },
+  };
+}
+
+export function createCapacitorKeyboard(): KeyboardPort {
+  return {
+    hide: () => Keyboard.hide(),
+    setScroll: (enabled) => Keyboard.setScroll({ isDisabled: !enabled }),
+  };
+}
+
+export const capacitorStatusBar: StatusBarPort = {
+  async setLightContent() {
+    // Light content, the page showing under the bar.
+    await StatusBar.setStyle({ style: Style.Dark });
+    await StatusBar.setOverlaysWebView({ overlay: true });
+  },
+};
+
+export const capacitorTextZoom: TextZoomPort = {
+  disablePreferred: () => TextZoom.set({ value: 1 }),
+};
+
+export function createCapacitorPermissions(): PermissionsPort {
+  return {
+    async has(name) {
+      if (name === 'storage') return (await Filesystem.checkPermissions()).publicStorage === 'granted';
+      if (name === 'location') return (await Geolocation.checkPermissions()).location === 'granted';
+      return true;
+    },
+    async request(name) {
+      if (name === 'storage') return (await Filesystem.requestPermissions()).publicStorage === 'granted';
+      if (name === 'location') return (await Geolocation.requestPermissions()).location === 'granted';
+      return true;
+    },
+  };
+}
+
+export function createCapacitorBrowser(): BrowserPort {
+  return {
+    // The system's browser view, with its address bar.
+    openSystem: (url) => Browser.open({ url }),
+    async openInApp() {
+      throw new Error('an in-app browser that reports its page addresses needs a plugin this build does not have');
+    },
+  };
+}
+
+/** A push message's fields as texts; the alert's body on iOS, the notification body elsewhere. */
+function messaggio(n: { title?: string; body?: string; data?: unknown }): PushMessage {
+  const data: Record<string, string> = {};
+  if (n.data && typeof n.data === 'object') {
+    for (const [k, v] of Object.entries(n.data as Record<string, unknown>)) {
+      if (v !== undefined && v !== null) data[k] = typeof v === 'string' ? v : JSON.stringify(v);
+    }
+  }
+  return { title: n.title, body: n.body, data };
+}
+
+export function createCapacitorPush(): PushPort {
+  return {
+    async requestPermission() {
+      return (await PushNotifications.requestPermissions()).receive === 'granted';
+    },
+    register: () => PushNotifications.register(),
+    onToken: (listener) => removeLater(PushNotifications.addListener('registration', (t) => listener(t.value))),
+    onMessage: (listener) => removeLater(PushNotifications.addListener('pushNotificationReceived', (n) => listener(messaggio(n)))),
+  };
+}

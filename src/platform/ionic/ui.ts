@@ -1,0 +1,91 @@
+// Popups, loading overlays and toasts over Ionic's controllers. Texts are
+// always plain text: the app is configured with `innerHTMLTemplatesEnabled`
+// false, so a message or button that holds markup characters shows them as
+// they are.
+import { alertController, loadingController, toastController } from '@ionic/vue';
+import type { AlertButton } from '@ionic/vue';
+import type { PopupButton, UiPort } from '../ports';
+
+/** The class of a bold popup button (styled in the frame page). */
+export const CLASSE_BOLD = 'popup-bold';
+
+/** Presents an alert and resolves with the value of the button that closed it (undefined when none did). */
+async function presenta(opts: {
+  title?: string;
+  message?: string;
+  buttons: PopupButton[];
+  inputs?: Parameters<typeof alertController.create>[0]['inputs'];
+}): Promise<{ value: string | undefined; inputs: Record<string, unknown> | undefined }> {
+  let value: string | undefined;
+  const buttons: AlertButton[] = opts.buttons.map((b) => ({
+    text: b.text,
+    ...(b.role !== undefined && { role: b.role }),
+    ...(b.bold && { cssClass: CLASSE_BOLD }),
+    handler: () => {
+      value = b.value;
+    },
+  }));
+  // Ionic takes a key given as undefined for a value: only the keys that are set are passed.
+  const alert = await alertController.create({
+    buttons,
+    backdropDismiss: false,
+    ...(opts.title !== undefined && { header: opts.title }),
+    ...(opts.message !== undefined && { message: opts.message }),
+    ...(opts.inputs !== undefined && { inputs: opts.inputs }),
+  });
+  await alert.present();
+  const { data } = await alert.onDidDismiss<{ values?: Record<string, unknown> }>();
+  return { value, inputs: data?.values };
+}
+
+export function createIonicUi(defaultButton = 'OK'): UiPort {
+  return {
+    async alert({ title, message, button }) {
+      await presenta({ title, message, buttons: [{ text: button ?? defaultButton, value: 'ok' }] });
+    },
+    async confirm({ title, message, cancelText, okText }) {
+      const { value } = await presenta({
+        title,
+        message,
+        buttons: [
+          { text: cancelText, role: 'cancel', value: 'cancel' },
+          { text: okText, role: 'confirm', value: 'ok', bold: true },
+        ],
+      });
+      return value === 'ok';
+    },
+    async choose({ title, message, buttons }) {
+      const { value } = await presenta({ title, message, buttons });
+      return value ?? buttons.find((b) => b.role === 'cancel')?.value ?? '';
+    },
+    async input({ title, message, fields, cancelText, okText }) {
+      const { value, inputs } = await presenta({
+        title,
+        message,
+        inputs: fields.map((f) => ({
+          name: f.name,
+          type: f.type,
+          ...(f.value !== undefined && { value: f.value }),
+          ...(f.placeholder !== undefined && { placeholder: f.placeholder }),
+        })),
+        buttons: [
+          { text: cancelText, role: 'cancel', value: 'cancel' },
+          { text: okText, role: 'confirm', value: 'ok', bold: true },
+        ],
+      });
+      if (value !== 'ok') return null;
+      const out: Record<string, string> = {};
+      for (const f of fields) out[f.name] = String(inputs?.[f.name] ?? '');
+      return out;
+    },
+    async loading({ message, durationMs }) {
+      const overlay = await loadingController.create({ message, ...(durationMs !== undefined && { duration: durationMs }) });
+      await overlay.present();
+      return () => void overlay.dismiss().catch(() => undefined);
+    },
+    async toast({ message, durationMs }) {
+      const t = await toastController.create({ message, duration: durationMs ?? 2000 });
+      await t.present();
+    },
+  };
+}

@@ -16,6 +16,8 @@ import { startModuleSim, type ModuleSim } from './module/sim';
 import { startCloudSim, type CloudSim } from './cloud/server';
 import { seedDemoData } from './demoData';
 import { startWeatherSim, type WeatherSim } from './weather/server';
+import { attachModules, updateFacts } from './cloud/routes/updates';
+import { DEMO_SSID } from './module/cloudView';
 
 /** The weather key of the demo build (.env.demo); the weather double checks it. */
 export const DEMO_WEATHER_KEY = 'demo-weather-key';
@@ -99,8 +101,16 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     cloud = await startCloudSim({
       port: 0,
       onCommand: (id, comando) => sim.applyCloudCommand(id, comando),
-      devices: { summaryOf: (id) => sim.summaryOf(id) },
+      devices: {
+        // A module's entry with the firmware and map-file hashes of its updates laid over it.
+        summaryOf: (id) => {
+          const entry = sim.summaryOf(id);
+          const m = sim.modules.find((x) => x.id === id);
+          return entry && m && cloud ? { ...entry, ...updateFacts(cloud.state, m) } : entry;
+        },
+      },
     });
+    attachModules(cloud.state, { module: (id) => sim.modules.find((m) => m.id === id), ssid: DEMO_SSID });
     weather = await startWeatherSim({ key: DEMO_WEATHER_KEY });
     const tcpPort = modules.tcpPort;
     map = {
@@ -117,7 +127,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       ],
       ...config.addressMap,
     };
-    facts = { kind: 'wifi' as ConnectionKind, ip: '127.0.0.1', wifiName: 'PyronaDemo', ...config.network };
+    facts = { kind: 'wifi' as ConnectionKind, ip: '127.0.0.1', wifiName: DEMO_SSID, ...config.network };
     if (opts.seed !== false) seeded = await seedDemoData(dataDir, modules, cloud);
   }
 

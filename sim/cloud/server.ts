@@ -12,8 +12,9 @@ import { tokenRoutes } from './routes/token';
 import { deviceRoutes } from './routes/devices';
 import { summaryRoutes } from './routes/summary';
 import { dashboardRoutes } from './routes/dashboard';
+import { updateRoutes } from './routes/updates';
 
-const ROUTES: RouteModule[] = [tokenRoutes, deviceRoutes, summaryRoutes, dashboardRoutes];
+const ROUTES: RouteModule[] = [tokenRoutes, deviceRoutes, summaryRoutes, dashboardRoutes, updateRoutes];
 
 export interface CloudSimOptions extends CloudStateOptions {
   /** 0 (the default) takes a free port. */

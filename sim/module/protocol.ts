@@ -3,6 +3,7 @@
 // value codecs live in ./values.
 import { creamessaggio, dividirisposta } from '../../src/core/frame';
 import { applyKalnoItem, applyRodeRecord, kalnoStatusItems, rodeStatusRecords, type SimMap, type SimValues } from './values';
+import { updatesReply } from './updates';
 
 export type { SimMap, SimValues } from './values';
 export type Family = 'kalno' | '2rode';
@@ -83,6 +84,9 @@ export function reply(m: ModuleState, request: string): string {
   if (!request.startsWith('["') || !request.endsWith('"]')) return errorReply('malformed');
   const [op, count, ...args] = dividirisposta(request);
   if (count !== String(args.length)) return errorReply('count');
+  // The map-file and firmware updates (CF6, FWE, RST) have their own handler.
+  const update = updatesReply(m, [op ?? '', count ?? '', ...args]);
+  if (update !== null) return update;
   const kalno = m.family === 'kalno';
   switch (op) {
     case 'CF4':

@@ -205,6 +205,7 @@ export async function startModuleSim(opts: ModuleSimOptions = {}): Promise<Modul
     else if (f?.kind === 'garbage') text = f.text ?? GARBAGE;
     else if (f?.kind === 'addressChange') text = addressChangeReply(m, f);
     else text = reply(m, request);
+    if (text === '') return; // the module closes without an answer
     if (f?.kind === 'slow') await wait(f.ms);
     if (f?.kind === 'addressChange' && !f.repeat && m.fault === f) {
       // It moves before it answers, so the app's resend finds it there.

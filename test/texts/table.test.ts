@@ -52,8 +52,8 @@ describe('the table', () => {
     expect(testi.lingua).toBe('en');
   });
 
-  it('holds 377 distinct keys, the four empty fragments among the markup fragments', () => {
-    expect(new Set(TEXT_KEYS).size).toBe(377);
+  it('holds 378 distinct keys, the four empty fragments among the markup fragments', () => {
+    expect(new Set(TEXT_KEYS).size).toBe(378);
     for (const key of EMPTY_KEYS) expect(MARKUP.has(key)).toBe(true);
   });
 });

@@ -46,6 +46,7 @@ export const da: TextTable = {
   sup07: 'Kommandoen er ikke tilgængelig for denne enhed',
   sup08: 'Afslut konfigurationen af enheden?',
   sup09: 'Funktionen er deaktiveret under den første konfiguration af enheden',
+  sup10: "Den gemte enhedsliste kunne ikke læses. Den er gemt til side, og appen starter som ved første start.",
 
   // dashboard tiles
   wid01: 'EFFEKT',

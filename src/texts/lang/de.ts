@@ -46,6 +46,7 @@ export const de: TextTable = {
   sup07: 'Befehl für dieses Gerät nicht verfügbar',
   sup08: 'Gerätekonfiguration verlassen?',
   sup09: 'Funktion während der Erstkonfiguration des Geräts deaktiviert',
+  sup10: "Die gespeicherte Geräteliste konnte nicht gelesen werden. Sie wurde beiseitegelegt, und die App startet wie beim ersten Start.",
 
   // dashboard tiles
   wid01: 'LEISTUNG',

@@ -46,6 +46,7 @@ export const en: TextTable = {
   sup07: 'Command not available for this device',
   sup08: 'Exit Device Configuration?',
   sup09: 'Function Disabled during first Device Configuration',
+  sup10: "The saved device list could not be read. It has been kept aside, and the app starts as on a first start.",
 
   // dashboard tiles
   wid01: 'POWER',

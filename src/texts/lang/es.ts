@@ -46,6 +46,7 @@ export const es: TextTable = {
   sup07: 'Comando no disponible para este dispositivo',
   sup08: '¿Salir de la configuración del dispositivo?',
   sup09: 'Función desactivada durante la primera configuración del dispositivo',
+  sup10: "No se ha podido leer la lista de dispositivos guardada. Se ha conservado aparte y la aplicación se inicia como en el primer arranque.",
 
   // dashboard tiles
   wid01: 'POTENCIA',

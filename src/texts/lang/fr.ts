@@ -46,6 +46,7 @@ export const fr: TextTable = {
   sup07: 'Commande non disponible pour cet appareil',
   sup08: "Quitter la configuration de l'appareil ?",
   sup09: "Fonction désactivée pendant la première configuration de l'appareil",
+  sup10: "La liste d'appareils enregistrée n'a pas pu être lue. Elle a été mise de côté et l'application démarre comme au premier démarrage.",
 
   // dashboard tiles
   wid01: 'PUISSANCE',

@@ -46,6 +46,7 @@ export const hu: TextTable = {
   sup07: 'A parancs nem érhető el ennél az eszköznél',
   sup08: 'Kilép az eszköz konfigurálásából?',
   sup09: 'A funkció az eszköz első konfigurálása alatt nem érhető el',
+  sup10: "A mentett eszközlista nem olvasható. Félretettük, és az alkalmazás úgy indul, mint az első indításkor.",
 
   // dashboard tiles
   wid01: 'TELJESÍTMÉNY',

@@ -46,6 +46,7 @@ export const it: TextTable = {
   sup07: 'Comando non disponibile per questo dispositivo',
   sup08: 'Uscire dalla configurazione del dispositivo?',
   sup09: 'Funzione disattivata durante la prima configurazione del dispositivo',
+  sup10: "Non è stato possibile leggere l'elenco dei dispositivi salvato. È stato messo da parte e l'app si avvia come al primo avvio.",
 
   // dashboard tiles
   wid01: 'POTENZA',

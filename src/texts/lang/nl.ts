@@ -46,6 +46,7 @@ export const nl: TextTable = {
   sup07: 'Opdracht niet beschikbaar voor dit apparaat',
   sup08: 'Apparaatconfiguratie verlaten?',
   sup09: 'Functie uitgeschakeld tijdens de eerste configuratie van het apparaat',
+  sup10: "De opgeslagen apparatenlijst kon niet worden gelezen. Ze is apart bewaard en de app start zoals bij de eerste keer.",
 
   // dashboard tiles
   wid01: 'VERMOGEN',

@@ -46,6 +46,7 @@ export const pl: TextTable = {
   sup07: 'Polecenie niedostępne dla tego urządzenia',
   sup08: 'Przerwać konfigurację urządzenia?',
   sup09: 'Funkcja niedostępna podczas pierwszej konfiguracji urządzenia',
+  sup10: "Nie udało się odczytać zapisanej listy urządzeń. Została odłożona na bok, a aplikacja uruchamia się jak przy pierwszym uruchomieniu.",
 
   // dashboard tiles
   wid01: 'MOC',

@@ -46,6 +46,7 @@ export const pt: TextTable = {
   sup07: 'Comando não disponível para este dispositivo',
   sup08: 'Sair da configuração do dispositivo?',
   sup09: 'Função desativada durante a primeira configuração do dispositivo',
+  sup10: "Não foi possível ler a lista de dispositivos guardada. Foi guardada à parte e a aplicação inicia como no primeiro arranque.",
 
   // dashboard tiles
   wid01: 'POTÊNCIA',

@@ -46,6 +46,7 @@ export const sk: TextTable = {
   sup07: 'Príkaz nie je pre toto zariadenie dostupný',
   sup08: 'Ukončiť konfiguráciu zariadenia?',
   sup09: 'Funkcia je počas prvej konfigurácie zariadenia vypnutá',
+  sup10: "Uložený zoznam zariadení sa nepodarilo načítať. Bol odložený bokom a aplikácia sa spúšťa ako pri prvom spustení.",
 
   // dashboard tiles
   wid01: 'VÝKON',

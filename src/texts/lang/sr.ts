@@ -46,6 +46,7 @@ export const sr: TextTable = {
   sup07: 'Komanda nije dostupna za ovaj uređaj',
   sup08: 'Izaći iz konfiguracije uređaja?',
   sup09: 'Funkcija je onemogućena tokom prve konfiguracije uređaja',
+  sup10: "Sačuvana lista uređaja nije mogla da se pročita. Sklonjena je na stranu, a aplikacija se pokreće kao pri prvom pokretanju.",
 
   // dashboard tiles
   wid01: 'SNAGA',

@@ -46,6 +46,7 @@ export const tr: TextTable = {
   sup07: 'Komut bu cihaz için kullanılamıyor',
   sup08: 'Cihaz yapılandırmasından çıkılsın mı?',
   sup09: 'İlk cihaz yapılandırması sırasında bu işlev devre dışıdır',
+  sup10: "Kayıtlı cihaz listesi okunamadı. Liste ayrı olarak saklandı ve uygulama ilk kez açılıyormuş gibi başlıyor.",
 
   // dashboard tiles
   wid01: 'GÜÇ',

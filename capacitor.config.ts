@@ -4,7 +4,7 @@ const config = {
   appName: 'Pyrona',
   webDir: 'dist',
   plugins: {
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    PushNotifications: { presentationOptions: [] },
   },
 };
 

@@ -40,6 +40,8 @@ import { AccountStore } from './core/account';
 import { CronoService } from './schedules/cronoStore';
 import { caricanews, impostapush } from './core/news';
 import { createPowerButton } from './core/power';
+import { createOpening } from './devices/opening';
+import { createWebMail } from './platform/web/mail';
 import { testi } from './texts';
 import { installaTesti } from './texts/vue';
 import { CHIAVE_CONTESTO, CHIAVE_SHELL } from './templates/useApp';
@@ -48,10 +50,11 @@ type BasePlatform = Omit<Platform, 'ui' | 'nav'>;
 
 /** The phone: every facility over its Capacitor plugin. */
 async function piattaformaNativa(): Promise<BasePlatform> {
-  const [net, storage, facilities] = await Promise.all([
+  const [net, storage, facilities, { capacitorMail }] = await Promise.all([
     import('./platform/capacitor/net'),
     import('./platform/capacitor/storage'),
     import('./platform/capacitor/facilities'),
+    import('./platform/capacitor/mail'),
   ]);
   return {
     tcp: net.createCapacitorTcp(),
@@ -68,6 +71,7 @@ async function piattaformaNativa(): Promise<BasePlatform> {
     permissions: facilities.createCapacitorPermissions(),
     browser: facilities.createCapacitorBrowser(),
     push: facilities.createCapacitorPush(),
+    mail: capacitorMail,
   };
 }
 
@@ -89,6 +93,7 @@ async function piattaformaWeb(bridgeUrl: string): Promise<BasePlatform> {
     permissions: createWebPermissions(),
     browser: createWebBrowser(),
     push: webPush,
+    mail: createWebMail(),
   };
 }
 
@@ -156,6 +161,8 @@ async function boot(): Promise<void> {
 
   const shell = new Supercontroller(ctx, documenti);
   shell.power = createPowerButton(ctx);
+  const opening = createOpening(ctx);
+  root.cambia = (id: string) => opening.cambia(id);
   indietro.onIndietro = () => root.paginasu();
   const startup = new Startup(ctx, {
     impostapush: () => impostapush(ctx),

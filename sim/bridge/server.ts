@@ -8,17 +8,11 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { timingSafeEqual, randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { FilesPort, HttpPort, HttpRequest, NetworkPort, SecretsPort, TcpPort, UdpPort } from '../../src/platform/ports';
+import type { HttpRequest, Platform } from '../../src/platform/ports';
 import { base64ToBytes, bytesToBase64 } from '../../src/platform/bytes';
 
-export interface BridgePorts {
-  tcp: TcpPort;
-  udp: UdpPort;
-  network: NetworkPort;
-  files: FilesPort;
-  secrets: SecretsPort;
-  http: HttpPort;
-}
+/** The facilities the bridge gives the page. */
+export type BridgePorts = Pick<Platform, 'tcp' | 'udp' | 'network' | 'files' | 'secrets' | 'http'>;
 
 export interface BridgeOptions {
   ports: BridgePorts;

@@ -1,0 +1,140 @@
+// The bridge over real loopback sockets: who may connect, what it refuses,
+// and that it survives whatever a page sends it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { startBridge, type Bridge } from '../../sim/bridge/server';
+import { startModuleSim, type ModuleSim } from '../../sim/module/sim';
+import { createNodeNetPorts } from '../../src/platform/node/net';
+import { createNodeFiles } from '../../src/platform/node/files';
+import { createNodeSecrets } from '../../src/platform/node/secrets';
+import { createNodeHttp } from '../../src/platform/node/http';
+import { base64ToBytes, bytesToBase64 } from '../../src/platform/bytes';
+
+let bridge: Bridge;
+let sim: ModuleSim;
+let net: ReturnType<typeof createNodeNetPorts>;
+
+beforeAll(async () => {
+  sim = await startModuleSim({ demo: true });
+  const map = { strict: true, tcp: [{ from: '127.0.0.*:80', to: `127.0.0.*:${sim.tcpPort}` }], http: [] };
+  net = createNodeNetPorts(map, { kind: 'wifi', ip: '127.0.0.1', wifiName: 'test' });
+  const dir = await mkdtemp(join(tmpdir(), 'bridge-test-'));
+  bridge = await startBridge({
+    ports: { ...net, files: createNodeFiles(dir), secrets: createNodeSecrets(), http: createNodeHttp(map) },
+  });
+});
+
+afterAll(async () => {
+  await bridge.stop();
+  await net.close();
+  await sim.stop();
+});
+
+/** Resolves with the HTTP status of a refused upgrade, or 101 when admitted. */
+function upgradeStatus(url: string, origin: string | undefined): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, origin ? { origin } : {});
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => undefined);
+  });
+}
+
+function session() {
+  const ws = new WebSocket(`${bridge.origin.replace('http', 'ws')}/bridge?token=${bridge.token}`, { origin: bridge.origin });
+  const messages: Array<Record<string, unknown>> = [];
+  const waiters: Array<() => void> = [];
+  ws.on('message', (m) => {
+    messages.push(JSON.parse(String(m)));
+    waiters.splice(0).forEach((w) => w());
+  });
+  const next = (pred: (m: Record<string, unknown>) => boolean) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const look = () => {
+        const i = messages.findIndex(pred);
+        if (i >= 0) resolve(messages.splice(i, 1)[0]!);
+        else waiters.push(look);
+      };
+      look();
+    });
+  let id = 0;
+  const call = async (op: string, ...args: unknown[]) => {
+    const my = ++id;
+    ws.send(JSON.stringify({ id: my, op, args }));
+    return next((m) => m.id === my);
+  };
+  const open = new Promise<void>((r) => ws.on('open', () => r()));
+  return { ws, call, next, open, raw: (text: string) => ws.send(text) };
+}
+
+describe('the bridge', () => {
+  it.each([
+    ['another origin', () => `${bridge.origin.replace('http', 'ws')}/bridge?token=${bridge.token}`, 'http://evil.example'],
+    ['no origin', () => `${bridge.origin.replace('http', 'ws')}/bridge?token=${bridge.token}`, undefined],
+    ['no token', () => `${bridge.origin.replace('http', 'ws')}/bridge`, 'own'],
+    ['a wrong token', () => `${bridge.origin.replace('http', 'ws')}/bridge?token=x${bridge.token}`, 'own'],
+    ['another path', () => `${bridge.origin.replace('http', 'ws')}/other?token=${bridge.token}`, 'own'],
+  ])('refuses %s', async (_name, url, origin) => {
+    expect(await upgradeStatus(url(), origin === 'own' ? bridge.origin : origin)).toBe(403);
+  });
+
+  it('admits its own origin with the token', async () => {
+    expect(await upgradeStatus(`${bridge.origin.replace('http', 'ws')}/bridge?token=${bridge.token}`, bridge.origin)).toBe(101);
+  });
+
+  it('answers malformed messages with an error and keeps serving', async () => {
+    const s = session();
+    await s.open;
+    s.raw('not json');
+    expect(await s.next((m) => m.ok === false && m.id === undefined)).toMatchObject({ error: 'malformed message' });
+    s.raw(JSON.stringify({ id: 'x', op: 'net.info', args: [] }));
+    expect(await s.next((m) => m.id === null)).toMatchObject({ ok: false, error: 'malformed message' });
+    for (const [op, args] of [
+      ['rm -rf', []],
+      ['tcp.create', [-1]],
+      ['tcp.send', [999, 'AA==']],
+      ['files.read', [42]],
+      ['http.request', [{ method: 'PATCH', url: 'x', timeoutMs: 10 }]],
+    ] as const) {
+      expect(await s.call(op, ...args)).toMatchObject({ ok: false });
+    }
+    expect(await s.call('files.read', '../etc/passwd')).toMatchObject({ ok: false });
+    expect(await s.call('net.info')).toMatchObject({ ok: true, result: { kind: 'wifi', ip: '127.0.0.1' } });
+    s.ws.close();
+  });
+
+  it('refuses a target outside its address map, and reaches a mapped module', async () => {
+    const s = session();
+    await s.open;
+    const outside = (await s.call('tcp.create', 10000)).result as number;
+    expect(await s.call('tcp.connect', outside, '127.0.0.1', 9)).toMatchObject({ ok: false });
+    expect(await s.call('http.request', { method: 'GET', url: 'https://outside.pyrona.invalid/', timeoutMs: 1000 })).toMatchObject({
+      ok: true,
+      result: { status: 0 },
+    });
+
+    const id = (await s.call('tcp.create', 10000)).result as number;
+    expect(await s.call('tcp.connect', id, '127.0.0.2', 80)).toMatchObject({ ok: true });
+    const data = bytesToBase64(new TextEncoder().encode('["SEL","0"]'));
+    expect(await s.call('tcp.send', id, data)).toMatchObject({ ok: true });
+    const reply = await s.next((m) => m.event === 'tcp' && m.socketId === id);
+    expect(new TextDecoder().decode(base64ToBytes(String(reply.data)))).toMatch(/^\["SEL","\d+",/);
+    s.ws.close();
+  });
+
+  it('does not hand one page the sockets of another', async () => {
+    const a = session();
+    const b = session();
+    await Promise.all([a.open, b.open]);
+    const id = (await a.call('tcp.create', 10000)).result as number;
+    expect(await b.call('tcp.close', id)).toMatchObject({ ok: false });
+    a.ws.close();
+    b.ws.close();
+  });
+});

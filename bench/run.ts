@@ -106,16 +106,13 @@ async function main() {
     await stack.stop();
   }
 
-  for (const extra of ['./codecs.bench']) {
-    try {
-      const mod = (await import(extra)) as { benchCodecs?: () => Promise<Record<string, string>> };
-      if (mod.benchCodecs) {
-        console.log('Codecs:');
-        for (const [k, v] of Object.entries(await mod.benchCodecs())) console.log(`  ${k}  ${v}`);
-      }
-    } catch (e) {
-      console.error(`bench ${extra} failed`, e);
-    }
+  const extras: Array<[string, () => Promise<Record<string, string>>]> = [
+    ['Codecs', async () => (await import('./codecs.bench')).benchCodecs()],
+    ['Home page', async () => (await import('./homepage.bench')).benchHomepage()],
+  ];
+  for (const [title, run] of extras) {
+    console.log(`${title}:`);
+    for (const [k, v] of Object.entries(await run())) console.log(`  ${k}  ${v}`);
   }
 }
 

@@ -41,6 +41,7 @@ import { CronoService } from './schedules/cronoStore';
 import { caricanews, impostapush } from './core/news';
 import { createPowerButton } from './core/power';
 import { createOpening } from './devices/opening';
+import { homePageCtrlDi, type Apertura } from './devices/HomePageCtrl';
 import { createWebMail } from './platform/web/mail';
 import { testi } from './texts';
 import { installaTesti } from './texts/vue';
@@ -177,6 +178,10 @@ async function boot(): Promise<void> {
   installaTesti(app, testi);
   app.directive('hn-enter-key', hnEnterKey);
   app.directive('ng-last-repeat', ngLastRepeat(bus));
+
+  // The home page takes the store's announcement and the resume refresh: it
+  // must listen before start-up announces the device list.
+  homePageCtrlDi(ctx, { reattivo: (o) => reactive(o) as typeof o, apertura: shell as unknown as Apertura });
 
   await router.isReady();
   app.mount('#app');

@@ -388,5 +388,19 @@ export function applyRodeRecord(map: SimMap, values: SimValues, record: string):
   const max = values[`${code}.max`];
   if (min !== undefined && max !== undefined && (v < min || v > max)) return false;
   values[code] = v;
+  // The main thermostat's setpoint is also what the 0C81 record carries.
+  if (code.toUpperCase() === mainThermostatCode(map) && serverEntries(map).some((e) => str(e.comando).toUpperCase() === '0C81')) {
+    values['0C81.termostato'] = v;
+  }
   return true;
+}
+
+/** The main thermostat's code: `comandi_term_princ.comando`, else the `lett_term` of the `principale` thermostat. */
+function mainThermostatCode(map: SimMap): string | null {
+  const princ = str(map.comandi_term_princ?.comando);
+  if (princ) return princ.toUpperCase();
+  const list = (map as { gest_termostati?: unknown }).gest_termostati;
+  const t = Array.isArray(list) ? list.find((x) => (x as { principale?: unknown })?.principale === true) : undefined;
+  const c = str((t as { lett_term?: unknown } | undefined)?.lett_term);
+  return c ? c.toUpperCase() : null;
 }

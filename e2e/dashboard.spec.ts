@@ -1,0 +1,78 @@
+// The dashboard of the demo's kalno stove against the whole stack: opened
+// from its row on the home page, it shows the simulated module's state and
+// room temperature, follows a change of the module at the next poll, and
+// reads the cloud summary when the module stops answering.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import type { Stack } from '../sim/launcher';
+
+const KALNO = 'DEMO0001';
+/** The kalno module's state and room-temperature readings. */
+const STATE = 'I20080000000000000';
+const ROOM = 'I50001000000000000';
+/** One poll period and a local exchange's limit, with room to spare. */
+const NEXT_POLL = { timeout: 15000 };
+/** The cloud's one-device summary, which the dashboard reads when the module does not answer. */
+const ONE_DEVICE_SUMMARY = /^\/?api\/Devices\/Summary$/i;
+
+/** Every help overlay already seen, so none covers the screens. */
+const HELP_SEEN = JSON.stringify({ homepage: true, home: true, crono: true, heating: true });
+
+async function openDashboard(page: Page, stack: Stack): Promise<void> {
+  await page.goto(stack.url);
+  await expect(page).toHaveURL(/#\/tab\/homepage$/);
+  const row = page.getByTestId(`device-row-${KALNO}`);
+  await expect(row).toBeVisible({ timeout: 15000 });
+  await row.locator('ion-item').first().click();
+  await expect(page).toHaveURL(/#\/tab\/home$/);
+  await expect(page.getByTestId('dashboard')).toBeVisible();
+}
+
+const dashboard = (page: Page) => ({
+  state: page.getByTestId('dashboard-state'),
+  room: page.getByTestId('dashboard-room-temp'),
+  setpoint: page.getByTestId('dashboard-setpoint'),
+  power: page.getByTestId('tile-potenzaprinc'),
+  updated: page.getByTestId('dashboard-last-update'),
+});
+
+test.describe('the kalno demo stove', () => {
+  test.use({ stackOptions: { seed: true, files: { 'config-help.map': HELP_SEEN } } });
+
+  test('shows the state and room temperature of the simulated module', async ({ page, stack }) => {
+    stack.modules!.setValue(KALNO, STATE, 4);
+    await openDashboard(page, stack);
+    const d = dashboard(page);
+    await expect.poll(() => stack.modules!.module(KALNO).requests, NEXT_POLL).toContain('["SEL","0"]');
+    await expect(d.state).toHaveText('Working');
+    await expect(d.room).toHaveText('20.5°C');
+    await expect(d.setpoint).toHaveText('21°');
+    await expect(d.power).toBeVisible();
+    await expect(d.updated).toContainText(/Last update: \d{1,2}\/\d{1,2}\/\d{4} \d{1,2}:\d{2}/);
+    // The module answers, so the dashboard never falls back to the cloud.
+    expect(stack.cloud!.state.requests.some((r) => ONE_DEVICE_SUMMARY.test(r.path))).toBe(false);
+  });
+
+  test('follows a change of the simulated temperature at the next poll', async ({ page, stack }) => {
+    await openDashboard(page, stack);
+    const d = dashboard(page);
+    await expect(d.room).toHaveText('20.5°C', NEXT_POLL);
+    const polls = () => stack.modules!.module(KALNO).requests.filter((r) => r === '["SEL","0"]').length;
+    await expect.poll(polls, NEXT_POLL).toBeGreaterThan(0);
+
+    stack.modules!.setValue(KALNO, ROOM, 23.5);
+    await expect(d.room).toHaveText('23.5°C', NEXT_POLL);
+  });
+
+  test('reads the cloud summary when the module is silent', async ({ page, stack }) => {
+    await stack.modules!.setFault(KALNO, { kind: 'silent' });
+    await openDashboard(page, stack);
+    const d = dashboard(page);
+    // Only the cloud still hears the module: its live values reach the app through the summary.
+    stack.modules!.setValue(KALNO, STATE, 4);
+    stack.modules!.setValue(KALNO, ROOM, 17.5);
+    await expect(d.room).toHaveText('17.5°C', NEXT_POLL);
+    await expect(d.state).toHaveText('Working');
+    expect(stack.cloud!.state.requests.some((r) => ONE_DEVICE_SUMMARY.test(r.path))).toBe(true);
+  });
+});

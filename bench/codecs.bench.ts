@@ -3,7 +3,7 @@
 // sizes, so the growth with the size of the map shows.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { measure, us } from './measure';
 import { dividirisposta } from '../src/core/frame';
 import { arrayserver, leggimappa, type MapFile } from '../src/core/mapFile';
 import { costruiscimenu } from '../src/core/menu';
@@ -16,21 +16,6 @@ const fixture = (family: string): MapFile => {
   if (!map) throw new Error(`fixture ${family} does not read`);
   return map;
 };
-
-/** Median time of one call in microseconds, over `rounds` rounds of `per` calls. */
-function measure(fn: () => unknown, per: number, rounds = 9): number {
-  for (let i = 0; i < per; i++) fn();
-  const times: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const t0 = performance.now();
-    for (let i = 0; i < per; i++) fn();
-    times.push(((performance.now() - t0) * 1000) / per);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
-
-const us = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(2)} ms` : `${n.toFixed(1)} µs`);
 
 /** A kalno or 2rode map with `logs` readable values, `menus` level-tree entries and one thermostat, power and feature per 20 values. */
 export function generatedMap(family: 'kalno' | '2rode', logs: number, menus: number): MapFile {

@@ -3,23 +3,20 @@
 // receives for each family, and the cloud fallback when the module refuses.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
-import type { AddressMap } from '../../src/platform/addressMap';
-import { createNodeNetPorts, type NodeNetPorts } from '../../src/platform/node/net';
-import { createNodeHttp } from '../../src/platform/node/http';
-import { createRootState, type RootState } from '../../src/core/rootState';
-import { createTransport } from '../../src/core/transport';
-import { createCloud, type Cloud } from '../../src/core/cloud';
-import { settingsFromEnv } from '../../src/core/settings';
+import type { NodeNetPorts } from '../../src/platform/node/net';
+import type { RootState } from '../../src/core/rootState';
+import type { Cloud } from '../../src/core/cloud';
 import { leggimappa } from '../../src/core/mapFile';
 import { createPowerButton, type PowerButton } from '../../src/core/power';
-import { DEMO_MODULES, FIXTURE_MAPS, startModuleSim, type ModuleSim } from '../../sim/module/sim';
-import { startCloudSim, type CloudSim } from '../../sim/cloud/server';
+import { DEMO_MODULES, FIXTURE_MAPS, type ModuleSim } from '../../sim/module/sim';
+import type { CloudSim } from '../../sim/cloud/server';
+import { startLoopbackStack, type LoopbackStack } from './loopbackStack';
 import { FakeUi } from '../fakes/ui';
 import { dispositivi } from '../fakes/devices';
 
-const BASE = 'https://cloud.pyrona.invalid/';
 const [KALNO, RODE] = DEMO_MODULES as [(typeof DEMO_MODULES)[0], (typeof DEMO_MODULES)[0]];
 
+let stack: LoopbackStack;
 let modules: ModuleSim;
 let cloudSim: CloudSim;
 let net: NodeNetPorts;
@@ -29,21 +26,13 @@ let ui: FakeUi;
 let power: PowerButton;
 
 beforeAll(async () => {
-  modules = await startModuleSim({ demo: true });
-  cloudSim = await startCloudSim({ port: 0 });
-  const map: AddressMap = { strict: true, tcp: modules.tcpRules(), http: [{ from: BASE, to: cloudSim.url }] };
-  net = createNodeNetPorts(map, { kind: 'wifi', ip: '127.0.0.1', wifiName: 'test' });
-  root = createRootState();
-  createTransport(net, root);
+  stack = await startLoopbackStack();
+  ({ modules, cloudSim, net, root, cloud } = stack);
   root.elencocaldaie = dispositivi(...DEMO_MODULES.map((m) => ({ id: m.id, ip: m.address })));
-  cloud = createCloud(createNodeHttp(map), settingsFromEnv({ VITE_CLOUD_BASE: BASE, VITE_HTTP_TIMEOUT_MS: '5000' }), root);
-  expect(await cloud.login('demo@pyrona.test', 'Demo stove & cloud 1', { recordExpiry: false })).toMatchObject({ ok: true });
 });
 
 afterAll(async () => {
-  await net?.close();
-  await modules?.stop();
-  await cloudSim?.stop();
+  await stack?.stop();
 });
 
 beforeEach(() => {

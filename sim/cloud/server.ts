@@ -13,8 +13,9 @@ import { deviceRoutes } from './routes/devices';
 import { summaryRoutes } from './routes/summary';
 import { dashboardRoutes } from './routes/dashboard';
 import { updateRoutes } from './routes/updates';
+import { customerRoutes } from './routes/customer';
 
-const ROUTES: RouteModule[] = [tokenRoutes, deviceRoutes, summaryRoutes, dashboardRoutes, updateRoutes];
+const ROUTES: RouteModule[] = [tokenRoutes, deviceRoutes, summaryRoutes, dashboardRoutes, updateRoutes, customerRoutes];
 
 export interface CloudSimOptions extends CloudStateOptions {
   /** 0 (the default) takes a free port. */

@@ -109,6 +109,7 @@ async function main() {
   const extras: Array<[string, () => Promise<Record<string, string>>]> = [
     ['Codecs', async () => (await import('./codecs.bench')).benchCodecs()],
     ['Home page', async () => (await import('./homepage.bench')).benchHomepage()],
+    ['Dashboard poll, 24 simulated hours', async () => (await import('./poll.bench')).benchPoll()],
   ];
   for (const [title, run] of extras) {
     console.log(`${title}:`);

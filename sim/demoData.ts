@@ -16,6 +16,7 @@ import { AccountStore } from '../src/core/account';
 import { CronoService, FILE_CRONO } from '../src/schedules/cronoStore';
 import type { ModuleSim } from './module/sim';
 import type { CloudSim } from './cloud/server';
+import { cloudUpdates } from './cloud/routes/updates';
 
 /** The language the demo starts in. */
 export const DEMO_LINGUA = 'en';
@@ -40,7 +41,8 @@ function raccoltaSegreti(): { port: SecretsPort; valori: Record<string, string> 
 /**
  * Writes "config-dev.map", "config-wid.map", "config-srv.map",
  * "config-cro.map", each module's map file, "config-user.map" (logged in with
- * the cloud account that holds the modules) and "config-lan.map". Resolves
+ * the cloud account that holds the modules) and "config-lan.map", and
+ * makes the cloud's catalogue hold the modules' own maps as the newest. Resolves
  * with the secrets to preload, by name (`SECRET_PASSWORD`, `pinSecretName(id)`).
  */
 export async function seedDemoData(dataDir: string, modules: ModuleSim, cloud: CloudSim): Promise<Record<string, string>> {
@@ -50,6 +52,10 @@ export async function seedDemoData(dataDir: string, modules: ModuleSim, cloud: C
   const store = new LogService({ files, secrets: segreti.port, root: createRootState(), bus: new EventBus(), crono });
   const account = new AccountStore({ files, secrets: segreti.port });
   const server = new URL(cloud.url).host;
+  // The demo's modules carry the newest maps of their products, so the cloud
+  // offers no map update and a device opens straight to its dashboard. A
+  // test that needs an update offered turns the newer maps back on.
+  cloudUpdates(cloud.state).newerMaps = false;
 
   await files.writeText(FILE_CRONO, '[]');
   for (const m of modules.modules) {

@@ -18,6 +18,9 @@ import type { ModuleSim } from './module/sim';
 import type { CloudSim } from './cloud/server';
 import { cloudUpdates } from './cloud/routes/updates';
 
+/** Where the demo's appliances stand (the weather double answers for any place). */
+const DEMO_POSIZIONE = { latitudine: 45.4642, longitudine: 9.19 };
+
 /** The language the demo starts in. */
 export const DEMO_LINGUA = 'en';
 
@@ -74,6 +77,9 @@ export async function seedDemoData(dataDir: string, modules: ModuleSim, cloud: C
         fwVer: valorecostante(map.versione_prod) ?? 0,
         fwRev: valorecostante(map.revisione_prod) ?? 0,
         rete: retePredefinita(server),
+        // A position, so the demo's weather tile asks the weather double.
+        latitudine: DEMO_POSIZIONE.latitudine,
+        longitudine: DEMO_POSIZIONE.longitudine,
       },
       map,
     );

@@ -6,7 +6,7 @@
 import type { Page } from '@playwright/test';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, test } from './fixtures';
+import { expect, test, HELP_SEEN, openDashboard } from './fixtures';
 import type { Stack } from '../sim/launcher';
 
 const RODE = 'DEMO0002';
@@ -21,7 +21,6 @@ const NEXT_POLL = { timeout: 15000 };
 /** The cloud's one-device summary, which the dashboard reads only when the module does not answer. */
 const ONE_DEVICE_SUMMARY = /^\/?api\/Devices\/Summary$/i;
 /** Every help overlay already seen, so none covers the screens. */
-const HELP_SEEN = JSON.stringify({ homepage: true, home: true, crono: true, heating: true });
 
 /** Turns on the boiler's value tiles in the seeded widget file, as its settings page would. */
 async function showValueTiles(stack: Stack): Promise<void> {
@@ -31,15 +30,9 @@ async function showValueTiles(stack: Stack): Promise<void> {
   await writeFile(file, JSON.stringify(widgets));
 }
 
-async function openDashboard(page: Page, stack: Stack): Promise<void> {
+async function openRodeDashboard(page: Page, stack: Stack): Promise<void> {
   await showValueTiles(stack);
-  await page.goto(stack.url);
-  await expect(page).toHaveURL(/#\/tab\/homepage$/);
-  const row = page.getByTestId(`device-row-${RODE}`);
-  await expect(row).toBeVisible({ timeout: 15000 });
-  await row.locator('ion-item').first().click();
-  await expect(page).toHaveURL(/#\/tab\/home$/);
-  await expect(page.getByTestId('dashboard')).toBeVisible();
+  await openDashboard(page, stack, RODE);
   // The first local status has been answered.
   await expect.poll(() => stack.modules!.module(RODE).requests, NEXT_POLL).toContain('["2WL","0"]');
 }
@@ -60,7 +53,7 @@ test.describe('the 2rode demo boiler', () => {
   test.use({ stackOptions: { seed: true, files: { 'config-help.map': HELP_SEEN } } });
 
   test('shows the setpoint, room temperature and thermostat tile of records with one decimal, and follows the module', async ({ page, stack }) => {
-    await openDashboard(page, stack);
+    await openRodeDashboard(page, stack);
     const d = dashboard(page);
     // The map's "b+c" centre: the second dial, values without units.
     await expect(d.centre).toHaveAttribute('data-centre', 'b+c');
@@ -78,7 +71,7 @@ test.describe('the 2rode demo boiler', () => {
   });
 
   test('scales each value by its own record: two decimals, one, none', async ({ page, stack }) => {
-    await openDashboard(page, stack);
+    await openRodeDashboard(page, stack);
     const d = dashboard(page);
     await expect(d.room).toHaveText('20.5');
 

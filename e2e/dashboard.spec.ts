@@ -3,7 +3,7 @@
 // room temperature, follows a change of the module at the next poll, and
 // reads the cloud summary when the module stops answering.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test, HELP_SEEN, openDashboard } from './fixtures';
 import type { Stack } from '../sim/launcher';
 
 const KALNO = 'DEMO0001';
@@ -16,17 +16,6 @@ const NEXT_POLL = { timeout: 15000 };
 const ONE_DEVICE_SUMMARY = /^\/?api\/Devices\/Summary$/i;
 
 /** Every help overlay already seen, so none covers the screens. */
-const HELP_SEEN = JSON.stringify({ homepage: true, home: true, crono: true, heating: true });
-
-async function openDashboard(page: Page, stack: Stack): Promise<void> {
-  await page.goto(stack.url);
-  await expect(page).toHaveURL(/#\/tab\/homepage$/);
-  const row = page.getByTestId(`device-row-${KALNO}`);
-  await expect(row).toBeVisible({ timeout: 15000 });
-  await row.locator('ion-item').first().click();
-  await expect(page).toHaveURL(/#\/tab\/home$/);
-  await expect(page.getByTestId('dashboard')).toBeVisible();
-}
 
 const dashboard = (page: Page) => ({
   state: page.getByTestId('dashboard-state'),
@@ -41,7 +30,7 @@ test.describe('the kalno demo stove', () => {
 
   test('shows the state and room temperature of the simulated module', async ({ page, stack }) => {
     stack.modules!.setValue(KALNO, STATE, 4);
-    await openDashboard(page, stack);
+    await openDashboard(page, stack, KALNO);
     const d = dashboard(page);
     await expect.poll(() => stack.modules!.module(KALNO).requests, NEXT_POLL).toContain('["SEL","0"]');
     await expect(d.state).toHaveText('Working');
@@ -54,7 +43,7 @@ test.describe('the kalno demo stove', () => {
   });
 
   test('follows a change of the simulated temperature at the next poll', async ({ page, stack }) => {
-    await openDashboard(page, stack);
+    await openDashboard(page, stack, KALNO);
     const d = dashboard(page);
     await expect(d.room).toHaveText('20.5°C', NEXT_POLL);
     const polls = () => stack.modules!.module(KALNO).requests.filter((r) => r === '["SEL","0"]').length;
@@ -66,7 +55,7 @@ test.describe('the kalno demo stove', () => {
 
   test('reads the cloud summary when the module is silent', async ({ page, stack }) => {
     await stack.modules!.setFault(KALNO, { kind: 'silent' });
-    await openDashboard(page, stack);
+    await openDashboard(page, stack, KALNO);
     const d = dashboard(page);
     // Only the cloud still hears the module: its live values reach the app through the summary.
     stack.modules!.setValue(KALNO, STATE, 4);

@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test, HELP_SEEN, openDashboard } from './fixtures';
 import type { Stack } from '../sim/launcher';
 import { customerQueries, DEMO_CONTACT } from '../sim/cloud/routes/customer';
 
@@ -13,16 +13,6 @@ const KALNO = 'DEMO0001';
 const ROOM = 'I50001000000000000';
 /** One poll period and a local exchange's limit, with room to spare. */
 const NEXT_POLL = { timeout: 15000 };
-const HELP_SEEN = JSON.stringify({ homepage: true, home: true, crono: true, heating: true });
-
-async function openDashboard(page: Page, stack: Stack): Promise<void> {
-  await page.goto(stack.url);
-  const row = page.getByTestId(`device-row-${KALNO}`);
-  await expect(row).toBeVisible({ timeout: 15000 });
-  await row.locator('ion-item').first().click();
-  await expect(page).toHaveURL(/#\/tab\/home$/);
-  await expect(page.getByTestId('dashboard')).toBeVisible();
-}
 
 /** The lines the kalno map marks for information, with the module's starting values. */
 const LINES: Array<[string, string]> = [
@@ -60,7 +50,7 @@ test.describe('the information screen', () => {
   test('lists the device values and the contact from the cloud', async ({ page, stack }) => {
     const modules = stack.modules!;
     const cloud = stack.cloud!.state;
-    await openDashboard(page, stack);
+    await openDashboard(page, stack, KALNO);
     await expect.poll(() => modules.module(KALNO).requests, NEXT_POLL).toContain('["SEL","0"]');
     await openInfo(page);
     const i = info(page);

@@ -4,24 +4,14 @@
 // refusing connections the same command reaches the cloud simulator once
 // the transport gives up.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test, HELP_SEEN, openDashboard } from './fixtures';
 import type { Stack } from '../sim/launcher';
 
 /** Every help overlay already seen, so none covers the screens. */
-const HELP_SEEN = JSON.stringify({ homepage: true, home: true, crono: true, heating: true });
 /** One poll period and a local exchange's limit, with room to spare. */
 const NEXT_POLL = { timeout: 15000 };
 /** The transport gives up on a module that refuses at 4500 ms. */
 const GIVE_UP_MS = 4500;
-
-async function openDashboard(page: Page, stack: Stack, id: string): Promise<void> {
-  await page.goto(stack.url);
-  const row = page.getByTestId(`device-row-${id}`);
-  await expect(row).toBeVisible({ timeout: 15000 });
-  await row.locator('ion-item').first().click();
-  await expect(page).toHaveURL(/#\/tab\/home$/);
-  await expect(page.getByTestId('dashboard')).toBeVisible();
-}
 
 const powerIcon = (page: Page) => page.getByTestId('power-button').locator('ion-icon');
 const GREEN = 'rgb(0, 255, 0)';

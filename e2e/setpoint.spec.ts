@@ -5,7 +5,7 @@
 // received at the next reading; with the module silent the change reaches it
 // through the cloud simulator.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test, HELP_SEEN, openDashboard } from './fixtures';
 import type { Stack } from '../sim/launcher';
 
 const KALNO = 'DEMO0001';
@@ -17,16 +17,6 @@ const WRITE = ['SEC', '1', 'B50002000000002120'];
 const SEND_AFTER_MS = 2000;
 /** One poll period and a local exchange's limit, with room to spare. */
 const NEXT_POLL = { timeout: 15000 };
-const HELP_SEEN = JSON.stringify({ homepage: true, home: true, crono: true, heating: true });
-
-async function openDashboard(page: Page, stack: Stack): Promise<void> {
-  await page.goto(stack.url);
-  const row = page.getByTestId(`device-row-${KALNO}`);
-  await expect(row).toBeVisible({ timeout: 15000 });
-  await row.locator('ion-item').first().click();
-  await expect(page).toHaveURL(/#\/tab\/home$/);
-  await expect(page.getByTestId('dashboard')).toBeVisible();
-}
 
 const dashboard = (page: Page) => ({
   padlock: page.getByTestId('dashboard-padlock'),
@@ -72,7 +62,7 @@ test.describe('the setpoint of the kalno demo stove', () => {
 
   test('is sent by TCP 2 s after the last touch and confirmed by the next reading', async ({ page, stack }) => {
     const m = stack.modules!.module(KALNO);
-    await openDashboard(page, stack);
+    await openDashboard(page, stack, KALNO);
     const d = dashboard(page);
     const last = await raiseBy02(page);
 
@@ -91,7 +81,7 @@ test.describe('the setpoint of the kalno demo stove', () => {
 
   test('reaches the module through the cloud when the module is silent', async ({ page, stack }) => {
     const modules = stack.modules!;
-    await openDashboard(page, stack);
+    await openDashboard(page, stack, KALNO);
     await modules.setFault(KALNO, { kind: 'silent' });
     const d = dashboard(page);
     await raiseBy02(page);

@@ -54,7 +54,8 @@ test.describe('the information screen', () => {
     await expect.poll(() => modules.module(KALNO).requests, NEXT_POLL).toContain('["SEL","0"]');
     await openInfo(page);
     const i = info(page);
-    await expect(page.getByTestId('info-title')).toHaveText('Kalno demo stove');
+    // The device screens are titled with the device's name.
+    await expect(page.getByTestId('page-title')).toHaveText('Kalno demo stove');
     await expect(i.names).toHaveText(LINES.map(([name]) => name));
     // Filled from the last reading the dashboard's poll decoded.
     await expect(i.values).toHaveText(LINES.map(([, value]) => value), NEXT_POLL);

@@ -118,7 +118,7 @@ describe('node http adapter and the address map', () => {
   beforeAll(async () => {
     other = createServer((req, res) => {
       if (req.url === '/hop') res.writeHead(302, { Location: '/final' }).end();
-      else if (req.url === '/away') res.writeHead(302, { Location: 'http://10.255.255.1/x' }).end();
+      else if (req.url === '/away') res.writeHead(302, { Location: 'http://127.0.0.1:9/x' }).end();
       else res.writeHead(200, { 'Content-Type': 'text/plain' }).end(`${req.method} ${req.url} ${req.headers['authorization'] ?? '-'}`);
     });
     await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));

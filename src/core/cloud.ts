@@ -8,6 +8,7 @@
 import type { HttpMethod, HttpPort } from '../platform/ports';
 import type { RootState } from './rootState';
 import { isAllowedServer, type Settings } from './settings';
+import { dividirisposta } from './frame';
 
 export type CloudEncoding = 'form' | 'json' | 'none';
 
@@ -90,7 +91,7 @@ export function serializeData(body: unknown): string {
 
 /** The list of texts of a module message text (`["SEL","0"]` gives SEL and 0), for `command_request`. */
 export function formacomando(message: string): string[] {
-  return message.replace('["', '').replace('"]', '').split('","');
+  return dividirisposta(message);
 }
 
 /** The session is due for renewal when it ends within 600 s (always while `scadenza_token` is 0). */

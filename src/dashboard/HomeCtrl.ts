@@ -246,6 +246,9 @@ export class HomeCtrl {
     s.contatimeoutstato = 0;
     this.poll.stop();
 
+    // 10, set before the poll starts: a tick that misses at once (mobile data) is the first tick and refreshes the schedule tile.
+    s.contatorecrono = CRONO_ALLENTRATA;
+
     // 8.
     const id = root.init;
     s.Iddevice = id;
@@ -267,9 +270,6 @@ export class HomeCtrl {
         this.chiama('analizza_memoria11_home', () => this.crono.analizza_memoria11_home());
       }, RITARDO_ANALISI_CRONO_MS);
     }
-
-    // 10.
-    s.contatorecrono = CRONO_ALLENTRATA;
 
     // 11.
     void controllahelp(this.ctx.platform.files, CHIAVE_HELP).then((mostra) => {

@@ -454,8 +454,8 @@ export function createDecoding(ctx: DecodingContext, page: DashboardState, deps:
 
   /** Step 5, the main power tile. */
   function potenzaPrincipale(w: Lavoro): void {
-    const fs = w.mappa.funzionamento_sistema;
-    if (typeof fs !== 'string' || fs === '') {
+    // An absent key counts as not empty: the page shows the tile, and the power in use decides it.
+    if (w.mappa.funzionamento_sistema === '') {
       page.potenzaprinc = { valore: 'Auto', funzionamento: '', icona: 'fiamma', flag_linee: false };
       return;
     }

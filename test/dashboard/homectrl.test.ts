@@ -111,7 +111,7 @@ function mondo(o: Opzioni = {}) {
     IsOnline: true,
     LastMessageReceived: JSON.stringify({ Values: reportedValues('kalno', fixture(), values), TimeStamp: timeStampText(Date.now()) }),
   });
-  return { root, ctrl, stato: ctrl.stato, record, widget, files, values, tcp, modulo, reply, calls, crono, store, nav, bus, entry, map };
+  return { root, ctx, ctrl, stato: ctrl.stato, record, widget, files, values, tcp, modulo, reply, calls, crono, store, nav, bus, entry, map };
 }
 
 /** Lets the file reads and their continuations run. */
@@ -313,6 +313,17 @@ describe('a later entering', () => {
     expect(letture.mock.calls.filter((c) => c[0] !== 'config-help.map' && c[0] !== 'config-user.map')).toEqual([]);
   });
 
+  it('refreshes the schedule tile on the first tick even when that tick misses at once (mobile data)', async () => {
+    const w = await apertoeuscito();
+    await vi.advanceTimersByTimeAsync(6000); // a few ticks move the schedule counter off its entry value
+    (w.ctx.platform.network as FakeNetwork).kind = 'cellular';
+    w.calls.length = 0;
+    w.root.statocorrente = 'tab.home';
+    w.ctrl.entra();
+    expect(w.calls.filter((c) => c.path === 'api/devices/cron')).toHaveLength(1);
+    expect(w.stato.contatorecrono).toBe(3);
+  });
+
   it.each([
     ['from the cloud', { chi: 'server', dati: 'x', Id: '' }],
     ['of another device', { chi: 'app', dati: 'REPLY', Id: 'OTHER01' }],
@@ -432,6 +443,11 @@ describe('the tiles', () => {
     assente.ctrl.entra();
     await settle();
     expect(assente.ctrl.tessere[0]!.tipo).toBe('potenzaprinc');
+    // The statuses that follow leave the shown tile as no power in use gives it, not "Auto".
+    expect(assente.tcp).toHaveBeenCalled();
+    expect(assente.root.ultimoselricevuto.chi).toBe('app');
+    expect(assente.stato.potenzaprinc.valore).toBe('--');
+    expect(vuoto.stato.potenzaprinc.valore).toBe('Auto');
   });
 
   it.each([

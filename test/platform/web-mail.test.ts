@@ -1,5 +1,7 @@
-// The desktop browser's e-mail composer: the mailto: link it hands on.
-import { describe, expect, it, vi } from 'vitest';
+// The desktop browser's e-mail composer: the mailto: link it hands on; the
+// phone's composer hands on the same link.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { capacitorMail } from '../../src/platform/capacitor/mail';
 import { createWebMail, mailtoLink, testodahtml } from '../../src/platform/web/mail';
 
 const fields = (link: string) => {
@@ -36,5 +38,18 @@ describe('web e-mail composer', () => {
     expect(await mail.available()).toBe(true);
     await mail.compose({ to: 'a+b@x.example', subject: 's', htmlBody: 'b' });
     expect(open).toHaveBeenCalledWith('mailto:a%2Bb@x.example?subject=s&body=b', '_blank', 'noopener');
+  });
+
+  describe('on the phone', () => {
+    afterEach(() => void vi.unstubAllGlobals());
+
+    it('is available and opens the same link through the web view', async () => {
+      const open = vi.fn();
+      vi.stubGlobal('window', { open });
+      const opts = { to: 'help@maker.example', subject: 'Request X', htmlBody: 'Request X<br>Code: 2' };
+      expect(await capacitorMail.available()).toBe(true);
+      await capacitorMail.compose(opts);
+      expect(open).toHaveBeenCalledExactlyOnceWith(mailtoLink(opts), '_blank', 'noopener');
+    });
   });
 });

@@ -1,13 +1,12 @@
-// The phone's e-mail composer. This build carries no Capacitor plugin that
-// opens the system's composer with a recipient, a subject and an HTML body,
-// so the facility reports itself unavailable and the screens say so.
+// The phone's e-mail composer. This build carries no Capacitor plugin for the
+// system's composer, so the mail is handed on as a mailto: link, which the
+// web view passes to the phone's mail app. A mailto: link carries plain text
+// only: the HTML body goes as its text, as in the desktop browser.
 import type { MailPort } from '../ports';
+import { createWebMail } from '../web/mail';
 
+/** The web view's window is read at each call, not when the module loads. */
 export const capacitorMail: MailPort = {
-  async available() {
-    return false;
-  },
-  async compose() {
-    throw new Error('the e-mail composer needs a plugin this build does not have');
-  },
+  available: () => createWebMail(window).available(),
+  compose: (opts) => createWebMail(window).compose(opts),
 };

@@ -182,7 +182,8 @@ export async function caricanews(ctx: Pick<NewsContext, 'root' | 'platform'>): P
     try {
       esiste = await files.exists(FILE_NEWS);
     } catch {
-      esiste = false;
+      // Whether it exists is unknown: treat it as present, so nothing overwrites it.
+      esiste = true;
     }
   }
   if (esiste) await mettidaparte(files, FILE_NEWS);

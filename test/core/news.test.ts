@@ -203,6 +203,17 @@ describe('the news file at start', () => {
     expect(w.files.writes).toHaveLength(0);
     expect([...w.files.files.keys()].some((n) => n.startsWith(FILE_NEWS + '.'))).toBe(true);
   });
+
+  it('a file whose read and existence check both fail is not overwritten', async () => {
+    const w = world({ [FILE_NEWS]: JSON.stringify([item(1)]) });
+    w.files.makeUnreadable(FILE_NEWS);
+    w.files.exists = async () => {
+      throw new Error('storage busy');
+    };
+    await caricanews(w.ctx);
+    expect(w.files.writes).toHaveLength(0);
+    expect([...w.files.files.values()]).toEqual([JSON.stringify([item(1)])]);
+  });
 });
 
 describe('push set-up', () => {

@@ -9,8 +9,8 @@
 //  2. `aggiornamentoincorso` is set (the home page's announcement handler
 //     then starts no refresh), the pending home refresh is cancelled and the
 //     overlay `hom04` shows.
-//  3. The stored map is read; one that cannot be read ends the update with
-//     `ale01`.
+//  3. The stored map is read; one that cannot be read ends the update
+//     without an alert: the overlay goes and the home refresh runs at once.
 //  4. GET `api/DeviceTypes/LastVersion?id=` family|codice_prod|versione_prod,
 //     no bearer. Its `JsonMap` is the new map; one that is not a map of the
 //     device's family ends the update with `agg18` and changes nothing.
@@ -285,7 +285,12 @@ export function createMapUpdate(ctx: DevicesContext, apri: (record: Dispositivo)
       } catch {
         vecchia = undefined;
       }
-      if (!vecchia) return await fallisci(velo, 'ale01');
+      if (!vecchia) {
+        velo.nascondi();
+        root.aggiornamentoincorso = false;
+        aggiornahome(root);
+        return;
+      }
 
       const versione = await cloud.chiamacloud({
         method: 'GET',

@@ -74,13 +74,17 @@ describe('the status questions', () => {
     module(START, [PROGRESS, OK]);
     w.ui.holdAlerts = true;
     fw.aggiornamento_firmware(0);
-    await vi.advanceTimersByTimeAsync(35000);
+    await vi.advanceTimersByTimeAsync(33400);
     expect(sends()).toEqual([
       [2500, '["FWE","0"]'],
       [13010, '["FWE","1","STATO"]'],
       [23520, '["FWE","1","STATO"]'],
       [24030, '["RST","0"]'],
     ]);
+    // The restart was sent at 23530 (its connection takes 500 ms): the alert waits 10000 ms from there.
+    expect(w.alerts()).toEqual([]);
+    expect(w.overlayOpen()).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
     expect(w.alerts()).toEqual(['sup05']);
     expect(w.overlayOpen()).toBe(false);
     expect(w.root.semaforo).toBe(true);

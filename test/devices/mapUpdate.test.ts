@@ -211,9 +211,6 @@ describe('the app-only update', () => {
 describe('an update that fails leaves the device as it was', () => {
   const setups: Array<[string, () => void]> = [
     ['the new map cannot be written', () => w.files.failWrite(nomefilemappa(ID), 'disk full')],
-    ['the stored map cannot be read', () => w.files.makeUnreadable(nomefilemappa(ID))],
-    ['the stored map is missing', () => w.files.files.delete(nomefilemappa(ID))],
-    ['the stored map is not a map of the device', () => w.files.files.set(nomefilemappa(ID), JSON.stringify({ comunicazione: '2rode', comandi_log: [] }))],
     ['the version query fails', () => w.http.on('GET', LAST_VERSION, { status: 500, text: 'boom' })],
     ['the module answers CF6 with an error', () => w.tcp.answering(IP, () => '["ERR","1","bad"]')],
     ['the module does not answer CF6', () => w.tcp.answering(IP, () => null)],
@@ -251,6 +248,19 @@ describe('an update that fails leaves the device as it was', () => {
     await vi.advanceTimersByTimeAsync(60000);
     expect(w.http.to(SUMMARY)).toEqual([]);
     expect(opened).toEqual([]);
+  });
+
+  it.each<[string, () => void]>([
+    ['the stored map cannot be read', () => w.files.makeUnreadable(nomefilemappa(ID))],
+    ['the stored map is missing', () => w.files.files.delete(nomefilemappa(ID))],
+    ['the stored map is not a map of the device', () => w.files.files.set(nomefilemappa(ID), JSON.stringify({ comunicazione: '2rode', comandi_log: [] }))],
+  ])('%s: no alert, and at once the flag is cleared and the home list refreshed; nothing asked, nothing changed', async (_n, fault) => {
+    const unchanged = await failing(fault, 100);
+    expect(w.ui.popups.filter((p) => p.kind !== 'loading')).toEqual([]);
+    expect(w.root.aggiornamentoincorso).toBe(false);
+    expect(w.root.aggiornadoporesume).toHaveBeenCalledOnce();
+    expect(w.http.requests).toEqual([]);
+    unchanged();
   });
 
   it.each<[string, { status: number; text: string }]>([

@@ -402,7 +402,8 @@ export function createDecoding(ctx: DecodingContext, page: DashboardState, deps:
     w.ranges.push({ min: min ?? 0, max: max ?? 0 });
     let valore: TilePotenza['valore'];
     if (auto === 0 && comandoAuto !== '' && campo(record2w(w, posizione(w, comandoAuto)), 'valore') === 1) valore = 'Auto';
-    else valore = traducipotinuso(map, lingua(), min, max, campo(r, 'valore'), auto, linea, p.cod) ?? '--';
+    // An entry's own settings stand as they are: no bar setting of its own draws no bars, whatever the map's.
+    else valore = traducipotinuso(map, lingua(), min, max, campo(r, 'valore'), auto, linea === true, p.cod) ?? '--';
     return tile(w, p, valore, linea);
   }
 

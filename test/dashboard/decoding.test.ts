@@ -137,6 +137,18 @@ describe('2rode records', () => {
     expect(w.page.temperature.tatt).toBe(19.8);
   });
 
+  it("a power with its own automatic mode but no bar setting of its own shows its level as text, whatever the map's bars", () => {
+    const w = dashboardWorld('2rode');
+    const map = w.root.filedimap as { flag_linee_pot: boolean; gest_potenze: Array<Record<string, unknown>> };
+    map.flag_linee_pot = true;
+    delete map.gest_potenze[0]!.power_line;
+    w.poll.rispostestato(w.reply());
+    const flame = w.page.arrpotenze[0]!;
+    expect(flame.flag_linee).toBe(false);
+    expect(typeof flame.valore).toBe('string');
+    expect(flame.valore).not.toBe('');
+  });
+
   it('a read-only main thermostat hides the setpoint keys for the visit', () => {
     const w = dashboardWorld('2rode');
     // the water thermostat's record type carries a read-only flag; make it the main one

@@ -13,6 +13,7 @@ import { createAppRouter, IndietroBrowser } from './router';
 import type { Platform } from './platform/ports';
 import { createIonicNav } from './platform/ionic/nav';
 import { createIonicUi } from './platform/ionic/ui';
+import { overlayAperto } from './platform/ionic/backButton';
 import { BridgeClient, bridgeUrlFromLocation } from './platform/web/bridgeClient';
 import { createWebFiles, createWebHttp, createWebNetwork, createWebSecrets, createWebTcp, createWebUdp } from './platform/web/adapters';
 import {
@@ -164,7 +165,10 @@ async function boot(): Promise<void> {
   shell.power = createPowerButton(ctx);
   const opening = createOpening(ctx);
   root.cambia = (id: string) => opening.cambia(id);
-  indietro.onIndietro = () => root.paginasu();
+  // Like the back key, the browser's back action stays with an open popup or overlay.
+  indietro.onIndietro = () => {
+    if (!overlayAperto(document)) root.paginasu();
+  };
   const startup = new Startup(ctx, {
     impostapush: () => impostapush(ctx),
     caricanews: () => caricanews(ctx),

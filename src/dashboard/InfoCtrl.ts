@@ -219,9 +219,10 @@ export class InfoCtrl {
   /** Fills the values, the time and the error code from the last status the app holds. */
   analisiinfo(): void {
     const ultimo = this.ctx.root.ultimoselricevuto;
+    // A status of another device (kept from before this opening) is not this device's state.
+    if (ultimo.Id !== this.ctx.root.init) return;
     if (ultimo.chi === 'app') {
-      // A local reply of another device (kept from before this opening) is not this device's state.
-      if (typeof ultimo.dati !== 'string' || ultimo.Id !== this.ctx.root.init) return;
+      if (typeof ultimo.dati !== 'string') return;
       const [opcode, , ...values] = dividirisposta(ultimo.dati);
       if (opcode === 'SEL') this.riempi(values, estraivalore, (v) => estraivalore(v[1]));
       else if (opcode === '2WL') this.riempi2rode(values);

@@ -672,7 +672,7 @@ export function createDecoding(ctx: DecodingContext, page: DashboardState, deps:
     if (!voce || voce.Id !== String(root.init)) return console.warn('dashboard: cloud summary not of the open device');
     if (voce.LastMessageReceived === null) {
       page.arrpotenze = [];
-      root.ultimoselricevuto = { chi: 'server', dati: '', Id: '' };
+      root.ultimoselricevuto = { chi: 'server', dati: '', Id: String(root.init) };
       return;
     }
     let grezzo: unknown;
@@ -690,7 +690,7 @@ export function createDecoding(ctx: DecodingContext, page: DashboardState, deps:
       if (!w || !leggibile(w)) return console.warn('dashboard: cloud message not read');
     }
     page.arrpotenze = [];
-    root.ultimoselricevuto = { chi: 'server', dati: msg ?? grezzo, Id: '' };
+    root.ultimoselricevuto = { chi: 'server', dati: msg ?? grezzo, Id: String(root.init) };
     if (w && msg) {
       decodifica(w, CODICE_CLOUD, { online: voce.IsOnline !== false, quando: tempomessaggio(msg.TimeStamp) });
     } else {

@@ -82,7 +82,7 @@ describe.each<[Family, 'local' | 'cloud', number]>([
       expect(saved.memoria10).toBe('remoto');
       expect(new Date(saved.timestamp as Date).getTime()).toBe(at);
       expect(w.page.ultimoaggiornamento).toBe(at);
-      expect(w.root.ultimoselricevuto).toMatchObject({ chi: 'server', Id: '' });
+      expect(w.root.ultimoselricevuto).toMatchObject({ chi: 'server', Id: w.id });
     }
     if (family === '2rode') {
       expect(saved.memoria13).toEqual([0.1, 0.1]);
@@ -239,7 +239,7 @@ describe('other replies and cloud messages', () => {
     w.poll.rispostestato(w.reply());
     w.poll.aggiornadaserverhome(w.summary({ message: null }));
     expect(w.page.arrpotenze).toEqual([]);
-    expect(w.root.ultimoselricevuto).toEqual({ chi: 'server', dati: '', Id: '' });
+    expect(w.root.ultimoselricevuto).toEqual({ chi: 'server', dati: '', Id: w.id });
     expect(w.saves).toHaveLength(1);
   });
 });

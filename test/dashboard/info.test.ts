@@ -69,7 +69,7 @@ function fromModule(s: Setup) {
 
 function fromCloud(s: Setup, at: number) {
   const family = s.raw.comunicazione === 'kalno' ? 'kalno' : '2rode';
-  s.root.ultimoselricevuto = { chi: 'server', dati: { Values: reportedValues(family, s.raw, s.values), TimeStamp: timeStampText(at) }, Id: '' };
+  s.root.ultimoselricevuto = { chi: 'server', dati: { Values: reportedValues(family, s.raw, s.values), TimeStamp: timeStampText(at) }, Id: s.root.init };
 }
 
 beforeEach(() => {
@@ -162,14 +162,14 @@ describe('the lines of a kalno device', () => {
       s.root.ultimoselricevuto = { chi: 'app', dati, Id: s.root.init };
       s.root.analisiinfo?.();
     }
-    s.root.ultimoselricevuto = { chi: 'server', dati: '', Id: '' };
+    s.root.ultimoselricevuto = { chi: 'server', dati: '', Id: s.root.init };
     s.root.analisiinfo?.();
-    s.root.ultimoselricevuto = { chi: 'server', dati: { TimeStamp: '2024-01-01T00:00:00' }, Id: '' };
+    s.root.ultimoselricevuto = { chi: 'server', dati: { TimeStamp: '2024-01-01T00:00:00' }, Id: s.root.init };
     s.root.analisiinfo?.();
     expect(JSON.stringify(s.ctrl.stato)).toBe(before);
   });
 
-  it('with no status yet, or only a reply of another device, the lines show without values and no time', () => {
+  it('with no status yet, or only a status of another device, the lines show without values and no time', () => {
     const s = kalno();
     s.ctrl.entra();
     expect(s.ctrl.stato.listalog.every((l) => l.valore === '')).toBe(true);
@@ -178,6 +178,12 @@ describe('the lines of a kalno device', () => {
     s.ctrl.entra();
     expect(s.ctrl.stato.listalog.every((l) => l.valore === '')).toBe(true);
     expect(s.ctrl.stato.erroriperemail).toBe(0);
+    // A cloud status kept from the device opened before this one.
+    fromCloud(s, Date.now());
+    s.root.ultimoselricevuto.Id = 'DEMO0009';
+    s.ctrl.entra();
+    expect(s.ctrl.stato.listalog.every((l) => l.valore === '')).toBe(true);
+    expect(s.ctrl.ultimoaggiornamentotesto).toBe('');
   });
 
   it('a reply missing a position leaves that line empty', () => {
@@ -230,7 +236,7 @@ describe('the lines of a 2rode device', () => {
   it('a first record without an error field gives error 0', () => {
     const s = rode();
     s.ctrl.stato.erroriperemail = 7;
-    s.root.ultimoselricevuto = { chi: 'server', dati: { Values: ['0201000010'] }, Id: '' };
+    s.root.ultimoselricevuto = { chi: 'server', dati: { Values: ['0201000010'] }, Id: s.root.init };
     s.ctrl.entra();
     expect(s.ctrl.stato.erroriperemail).toBe(0);
   });

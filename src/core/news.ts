@@ -6,6 +6,7 @@ import type { FilesPort, NavPort, PushMessage, PushPort, UiPort, Unsubscribe } f
 import type { TextLookup } from '../texts/lookup';
 import { isLinkWeb } from './documents';
 import type { Notizia, RootState } from './rootState';
+import { mettiDaParte } from './storeFiles';
 
 export type { Notizia };
 
@@ -133,20 +134,6 @@ export function leggielenco(text: string): Notizia[] | null {
     }));
 }
 
-/**
- * Keeps an unreadable file aside under a new name, so the next write of the
- * list cannot destroy what it held.
- */
-async function mettidaparte(files: FilesPort, name: string): Promise<void> {
-  const aside = `${name}.unreadable-${Date.now()}`;
-  try {
-    await files.rename(name, aside);
-    console.warn(`news: ${name} could not be read and was kept as ${aside}`);
-  } catch (e) {
-    console.error(`news: ${name} could not be read nor kept aside`, e);
-  }
-}
-
 /** Writes the list whole; false (logged) when the write fails. */
 export async function salvanews(ctx: Pick<NewsContext, 'root' | 'platform'>): Promise<boolean> {
   try {
@@ -186,7 +173,7 @@ export async function caricanews(ctx: Pick<NewsContext, 'root' | 'platform'>): P
       esiste = true;
     }
   }
-  if (esiste) await mettidaparte(files, FILE_NEWS);
+  if (esiste) await mettiDaParte(files, FILE_NEWS);
   else {
     try {
       await files.writeText(FILE_NEWS, '[]');

@@ -1,7 +1,8 @@
 // A sender's world for unit tests: the real transport over the fake TCP, the
 // real cloud client over the fake HTTP (logged in), the fake network and
 // popups, and a store that records `set_ip_address`.
-import { afterEach, beforeEach, vi } from 'vitest';
+import { vi } from 'vitest';
+import { useQuietWorld } from '../fakes/world';
 import { createRootState, type RootState } from '../../src/core/rootState';
 import { createTransport } from '../../src/core/transport';
 import { createCloud } from '../../src/core/cloud';
@@ -63,16 +64,5 @@ export type SenderWorld = Awaited<ReturnType<typeof senderWorld>>;
  * console's warnings silenced; read it through the returned function.
  */
 export function useSenderWorld(): () => SenderWorld {
-  let w: SenderWorld | undefined;
-  beforeEach(async () => {
-    w = await senderWorld();
-    vi.useFakeTimers();
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
-  return () => w!;
+  return useQuietWorld(senderWorld, false);
 }

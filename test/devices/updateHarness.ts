@@ -1,7 +1,8 @@
 // The world of a device opening and its updates: the real transport over the
 // fake TCP, the real cloud client over the fake HTTP, in-memory files, popups
 // and navigation, a store that records its calls, and fake timers.
-import { afterEach, beforeEach, vi } from 'vitest';
+import { vi } from 'vitest';
+import { useQuietWorld } from '../fakes/world';
 import { createRootState, type RootState } from '../../src/core/rootState';
 import { createTransport } from '../../src/core/transport';
 import { createCloud } from '../../src/core/cloud';
@@ -100,16 +101,5 @@ export type UpdatesWorld = ReturnType<typeof updatesWorld>;
 
 /** A fresh world per test, on fake timers, with the console's warnings silenced. */
 export function useUpdatesWorld(): () => UpdatesWorld {
-  let w: UpdatesWorld | undefined;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    w = updatesWorld();
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
-  return () => w!;
+  return useQuietWorld(updatesWorld, true);
 }

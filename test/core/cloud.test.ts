@@ -259,6 +259,18 @@ describe('call rules', () => {
     expect(await pending).toEqual({ ok: false, status: 0, error: 'timeout' });
   });
 
+  it('an HTTP client that throws gives a failure record with status 0, not an exception, and keeps the session', async () => {
+    const { http, cloud, root } = setup();
+    http.on('POST', TOKEN_URL, tokenReply('kept', 100));
+    await cloud.login('u@x.test', 'pw', { recordExpiry: true });
+    const end = root.scadenza_token;
+    vi.spyOn(http, 'request').mockRejectedValue(new TypeError('socket hang up'));
+    expect(await cloud.login('u@x.test', 'pw', { recordExpiry: true })).toEqual({ ok: false, status: 0, error: 'TypeError' });
+    expect(await cloud.inviacomandocloud('DEV1', '["SEL","0"]')).toMatchObject({ ok: false, status: 0 });
+    expect(cloud.hasToken()).toBe(true);
+    expect(root.scadenza_token).toBe(end);
+  });
+
   it('never writes the password or the token to the console', async () => {
     const spies = (['log', 'info', 'warn', 'error', 'debug', 'trace'] as const).map((m) => vi.spyOn(console, m).mockImplementation(() => {}));
     const { http, cloud } = setup();

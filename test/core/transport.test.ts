@@ -337,6 +337,16 @@ describe('inviaUdp and discovery', () => {
     expect(udp.log).toHaveLength(0);
   });
 
+  it.each([
+    ['the platform cannot give the own address', '["CF4","0"]', true],
+    ['the message holds a character above U+00FF', '["CF4","1","\u20ac"]', false],
+  ])('sends nothing and raises nothing when %s', async (_what, message, ipFails) => {
+    if (ipFails) vi.spyOn(network, 'myIPv4').mockRejectedValue(new Error('no permission'));
+    await expect(root.inviaUdp(message)).resolves.toBeUndefined();
+    expect(udp.events('send')).toHaveLength(0);
+    expect(udp.openSockets()).toBe(0);
+  });
+
   it('listens first, then broadcasts: both modules\' answers are reported', async () => {
     udp.responder = ({ address, port, text }) =>
       address === '255.255.255.255' && port === 6666 && text === '["CF4","0"]'

@@ -118,7 +118,9 @@ describe('node http adapter and the address map', () => {
   beforeAll(async () => {
     other = createServer((req, res) => {
       if (req.url === '/hop') res.writeHead(302, { Location: '/final' }).end();
-      else if (req.url === '/away') res.writeHead(302, { Location: 'http://127.0.0.1:9/x' }).end();
+      else if (req.url === '/away') res.writeHead(302, { Location: 'https://127.0.0.1:9/x' }).end();
+      else if (req.url === '/moved') res.writeHead(307, { Location: 'https://two.pyrona.invalid/final' }).end();
+      else if (req.url === '/plain') res.writeHead(302, { Location: 'http://plain.pyrona.invalid/final' }).end();
       else res.writeHead(200, { 'Content-Type': 'text/plain' }).end(`${req.method} ${req.url} ${req.headers['authorization'] ?? '-'}`);
     });
     await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
@@ -126,7 +128,15 @@ describe('node http adapter and the address map', () => {
   });
   afterAll(() => new Promise<void>((r) => other.close(() => r())));
 
-  const mapped = () => createNodeHttp({ strict: true, http: [{ from: 'https://svc.pyrona.invalid/', to: otherUrl }] });
+  const mapped = () =>
+    createNodeHttp({
+      strict: true,
+      http: [
+        { from: 'https://svc.pyrona.invalid/', to: otherUrl },
+        { from: 'https://two.pyrona.invalid/', to: otherUrl },
+        { from: 'http://plain.pyrona.invalid/', to: otherUrl },
+      ],
+    });
 
   it('maps the https address, follows a redirect through the map and reports the final address unmapped', async () => {
     const r = await mapped().request({ method: 'POST', url: 'https://svc.pyrona.invalid/hop', body: 'x', headers: { Authorization: 'Bearer t' }, timeoutMs: 5000 });
@@ -141,6 +151,19 @@ describe('node http adapter and the address map', () => {
   ])('with strict, refuses %s without a reply', async (_, url) => {
     const r = await mapped().request({ method: 'GET', url: url(), timeoutMs: 5000 });
     expect(r).toMatchObject({ status: 0, failure: 'address refused' });
+  });
+
+  it.each([
+    ['a body kept by a 307 to another origin', { method: 'POST' as const, url: 'https://svc.pyrona.invalid/moved', body: 'password=x' }, 'redirect of a request body to another origin refused'],
+    ['a move from https to plain http', { method: 'GET' as const, url: 'https://svc.pyrona.invalid/plain' }, 'redirect to plain http refused'],
+  ])('does not follow %s', async (_, req, failure) => {
+    const r = await mapped().request({ ...req, headers: { Authorization: 'Bearer t' }, timeoutMs: 5000 });
+    expect(r).toMatchObject({ status: 0, failure });
+  });
+
+  it('a GET moved to another origin arrives there without its Authorization', async () => {
+    const r = await mapped().request({ method: 'GET', url: 'https://svc.pyrona.invalid/moved', headers: { Authorization: 'Bearer t' }, timeoutMs: 5000 });
+    expect(r).toEqual({ status: 200, text: 'GET /final -', url: 'https://two.pyrona.invalid/final' });
   });
 
   it('a refused connection is a failure with status 0, not an exception', async () => {

@@ -53,13 +53,19 @@ export function createNodeHttp(map: AddressMap = {}): HttpPort {
             await res.body?.cancel();
             if (hop >= MAX_REDIRECTS) return noReply('too many redirects');
             const next = unmapUrl(map.http, new URL(location, target).href);
-            if (new URL(next).origin !== new URL(url).origin) {
-              headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !/^(authorization|cookie)$/i.test(k)));
-            }
+            const from = new URL(url);
+            const to = new URL(next);
+            // A secure exchange is never carried on in the clear.
+            if (from.protocol === 'https:' && to.protocol === 'http:') return noReply('redirect to plain http refused');
             if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
               method = 'GET';
               body = undefined;
               headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !/^content-type$/i.test(k)));
+            }
+            if (to.origin !== from.origin) {
+              // A body (a login's password, say) goes only to the origin it was meant for.
+              if (body !== undefined) return noReply('redirect of a request body to another origin refused');
+              headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !/^(authorization|cookie)$/i.test(k)));
             }
             url = next;
             continue;

@@ -7,6 +7,10 @@ import type { MapFile } from './mapFile';
 import { normalizzamappa, traduciicona, traduzione } from './mapFile';
 import type { LimitiPotenza } from './valueItems';
 import { creaarraypotenze, minemaxtermostato } from './valueItems';
+import type { Programma24h } from '../schedules/records';
+
+/** One of the three 24-hour weekly programmes of `configpyrona`. */
+export type { Programma24h };
 
 /** A sent command kept for its confirmation (`memoria6`, `memoria7`). */
 export interface UltimoInvio {
@@ -20,18 +24,6 @@ export interface UltimoInvio {
 export interface IconeInvio {
   term: string;
   acc: string;
-}
-
-/** One of the three 24-hour weekly programmes of `configpyrona`. */
-export interface Programma24h {
-  nomescheda: string;
-  ECO: number;
-  COMFORT: number;
-  COMFORT2: number;
-  OFF: number;
-  active: boolean;
-  elenco_fasce: unknown[];
-  selected_24h: number;
 }
 
 export type Icona = 'ion-flame' | 'ion-waterdrop' | 'ion-fireball' | 'ion-bonfire' | 'ion-nuclear';

@@ -3,8 +3,8 @@
 export interface AppEvents {
   /** The store has loaded the device list, or added or replaced a device. */
   caldaiepronte: void;
-  /** The app-side chrono gives the dashboard the text of the next switching event. */
-  widgetcrono: string;
+  /** The app-side chrono gives the dashboard the next switching event: [mode label, next-event text]. */
+  widgetcrono: [string, string];
   /** A repeated list has rendered its last item; the payload is the list's name. */
   ngLastRepeat: string;
 }

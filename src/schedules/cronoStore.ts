@@ -1,65 +1,110 @@
 // CRONOSERVICE: the app-side copy of each device's module chrono, one entry
-// `voce_crono` per device in "config-cro.map". Every operation reads the
-// whole file in the file's sequence and, when it changes something, writes
-// the whole list back before the next operation on the file starts.
+// `voce_crono` per device in "config-cro.map", and the next switching event
+// that the dashboard's schedule tile shows. Every operation reads the whole
+// file in the file's sequence and, when it changes something, writes the
+// whole list back before the next operation on the file starts. The file is
+// the only state: nothing is kept between calls.
+import type { EventBus } from '../core/events';
 import type { FilesPort, UiPort } from '../platform/ports';
-import { avvisoErroreScrittura, inSequenza, isLista, leggiJson, sostituisciOAggiungi } from '../core/storeFiles';
+import { avvisoErroreScrittura, inSequenza, isLista, isRecord, leggiJson, sostituisciOAggiungi, stessoId } from '../core/storeFiles';
+import type { CronoService as CronoServizio } from './cronoService';
+import type { Crono, GiornoCrono, PeriodiCrono } from './records';
+import { GIORNI_CRONO, checkorario, copiaCrono, cronoVuoto, ordina, periodiAbilitati } from './records';
+
+export { GIORNI_CRONO, periodiVuoti } from './records';
+export type { Crono, GiornoCrono, PeriodiCrono } from './records';
 
 export const FILE_CRONO = 'config-cro.map';
-
-/** The ten period sets of a chrono, in their stored order. */
-export const GIORNI_CRONO = ['Lun', 'Mar', 'Mer', 'Gio', 'Ven', 'Sab', 'Dom', 'Wei', 'Wef', 'Set'] as const;
-export type GiornoCrono = (typeof GIORNI_CRONO)[number];
-
-/** Three periods: period n runs from `inizio`n to `fine`n (HH:MM) and is on while `check`n. */
-export interface PeriodiCrono {
-  inizio1: string;
-  fine1: string;
-  check1: boolean;
-  inizio2: string;
-  fine2: string;
-  check2: boolean;
-  inizio3: string;
-  fine3: string;
-  check3: boolean;
-}
-
-/** A device's chrono: its period sets and the active mode (`timer` empty: none). */
-export type Crono = Record<GiornoCrono, PeriodiCrono> & { timer: string };
 
 export interface VoceCrono {
   id: string;
   crono: Crono;
 }
 
-export function periodiVuoti(): PeriodiCrono {
-  return {
-    inizio1: '00:00',
-    fine1: '00:00',
-    check1: false,
-    inizio2: '00:00',
-    fine2: '00:00',
-    check2: false,
-    inizio3: '00:00',
-    fine3: '00:00',
-    check3: false,
-  };
-}
-
 /** The default entry of a device: every time "00:00", every period off, no mode. */
 export function voceCronoVuota(id: string): VoceCrono {
-  const crono = {} as Crono;
-  for (const g of GIORNI_CRONO) crono[g] = periodiVuoti();
-  crono.timer = '';
-  return { id, crono };
+  return { id, crono: cronoVuoto() };
 }
+
+/** A stored entry the chrono screens can work on: an id and a chrono with its ten period sets. */
+function isVoceCrono(v: unknown): v is VoceCrono {
+  return isRecord(v) && isRecord(v.crono) && GIORNI_CRONO.every((g) => isRecord((v.crono as Record<string, unknown>)[g]));
+}
+
+// ---- the next switching event ------------------------------------------------------
+
+/** The label key of a mode; no key for a mode the chrono does not know. */
+const ETICHETTE: ReadonlyMap<unknown, string> = new Map([
+  ['', 'wid13'],
+  ['Set', 'cro15'],
+  ['Gio', 'cro16'],
+  ['Wek', 'cro17'],
+]);
+
+/** The period set of a weekday (0 = Sunday) in the per-day mode, or in the weekdays / weekend mode. */
+export function sostituisciperiodo(giorno: number, modo: 'Gio' | 'Wek'): GiornoCrono {
+  if (modo === 'Wek') return giorno === 0 || giorno === 6 ? 'Wef' : 'Wei';
+  return (['Dom', 'Lun', 'Mar', 'Mer', 'Gio', 'Ven', 'Sab'] as const)[giorno]!;
+}
+
+/** The enabled (start, end) pairs of a set, sorted by start. */
+const listaOn = (set: PeriodiCrono | undefined) => ordina(periodiAbilitati(set));
+
+/** "on/" + the next start today, "off/" + the end of the period running now, or nothing when today's periods are over. */
+function testOggi(lista: ReturnType<typeof listaOn>, ora: string): string | undefined {
+  for (const p of lista) {
+    if (checkorario(ora, p.inizio)) return 'on/' + p.inizio;
+    if (checkorario(ora, p.fine)) return 'off/' + p.fine;
+  }
+  return undefined;
+}
+
+/**
+ * The next switching event of a chrono at a moment: the mode's label key and
+ * the event text ("on/HH:MM", "off/HH:MM", a day name key with " on/HH:MM",
+ * or "--"). `giorno` names the label key of a weekday's short name. No value
+ * for a mode the chrono does not know.
+ */
+export function prossimoEvento(crono: Crono, adesso: Date, giorno: (d: number) => string): [string, string] | undefined {
+  const modo = crono.timer;
+  const etichetta = ETICHETTE.get(modo);
+  if (etichetta === undefined) return undefined;
+  if (modo === '') return [etichetta, '--'];
+  const ora = `${adesso.getHours()}:${adesso.getMinutes()}`;
+  if (modo === 'Set') {
+    const lista = listaOn(crono.Set);
+    if (lista.length === 0) return [etichetta, '--'];
+    return [etichetta, testOggi(lista, ora) ?? 'on/' + lista[0]!.inizio];
+  }
+  const m = modo as 'Gio' | 'Wek';
+  const oggi = adesso.getDay();
+  const trovato = testOggi(listaOn(crono[sostituisciperiodo(oggi, m)]), ora);
+  if (trovato) return [etichetta, trovato];
+  // The days after today up to Saturday, then from Sunday on: up to today itself (per day),
+  // or up to the day before (weekdays / weekend, whose sets each cover more than one day).
+  const fine = m === 'Gio' ? oggi : oggi - 1;
+  const giorni = [...Array.from({ length: 6 - oggi }, (_, i) => oggi + 1 + i), ...Array.from({ length: fine + 1 }, (_, i) => i)];
+  for (const d of giorni) {
+    const lista = listaOn(crono[sostituisciperiodo(d, m)]);
+    if (lista.length > 0) return [etichetta, giorno(d) + ' on/' + lista[0]!.inizio];
+  }
+  return [etichetta, '--'];
+}
+
+// ---- the service ------------------------------------------------------------------
 
 export interface CronoServiceDeps {
   files: FilesPort;
   ui?: Pick<UiPort, 'alert'>;
+  /** The app's event bus, for `widgetcrono`; without it nothing is announced. */
+  bus?: Pick<EventBus, 'emit'>;
+  /** The text lookup; the key itself when absent. */
+  t?: (key: string) => string;
+  /** The current local time. */
+  now?: () => Date;
 }
 
-export class CronoService {
+export class CronoService implements CronoServizio {
   constructor(private readonly deps: CronoServiceDeps) {}
 
   /**
@@ -74,6 +119,68 @@ export class CronoService {
       return true;
     });
   }
+
+  /** Replaces the chrono of the device's entry by a copy of the one given; no entry: nothing is written. */
+  aggiorna_crono(crono: Crono, id: string): Promise<void> {
+    const copia = copiaCrono(crono);
+    return this.cambia((list) => {
+      let trovato = false;
+      for (const v of list) {
+        if (stessoId(v, id)) {
+          (v as Record<string, unknown>).crono = copia;
+          trovato = true;
+        }
+      }
+      return trovato;
+    });
+  }
+
+  /** Empties the `timer` of the device's chrono, every period as stored; no entry: nothing is written. */
+  aggiorna_crono_solo_timer(id: string): Promise<void> {
+    return this.cambia((list) => {
+      let trovato = false;
+      for (const v of list) {
+        if (stessoId(v, id) && isRecord(v) && isRecord(v.crono)) {
+          v.crono.timer = '';
+          trovato = true;
+        }
+      }
+      return trovato;
+    });
+  }
+
+  /**
+   * The device's entry as read from the file, a fresh copy the caller may
+   * change and store again; no value when the file cannot be read or holds
+   * no entry for the device.
+   */
+  async get_crono(id: string): Promise<VoceCrono | undefined> {
+    const { files } = this.deps;
+    const l = await inSequenza(files, FILE_CRONO, () => leggiJson(files, FILE_CRONO, isLista));
+    if (l.esito !== 'letto') return undefined;
+    const voce = l.valore.find((v) => stessoId(v, id));
+    return isVoceCrono(voce) ? voce : undefined;
+  }
+
+  /**
+   * Works out the device's next switching event and announces `widgetcrono`
+   * with the mode label and the event text, both in the current language. No
+   * entry, or a file that cannot be read: nothing is announced.
+   */
+  async get_prossimo_crono(id: string): Promise<void> {
+    const voce = await this.get_crono(id);
+    if (!voce) return;
+    const t = this.deps.t ?? ((k: string) => k);
+    const evento = prossimoEvento(voce.crono, this.deps.now?.() ?? new Date(), (d) => t('cro10' + d));
+    if (!evento) return;
+    this.deps.bus?.emit('widgetcrono', [t(evento[0]), evento[1]]);
+  }
+
+  /** The schedule tile's reading of `memoria11`; not done by this store. */
+  analizza_memoria11_home(): void {}
+
+  /** The schedule tile's local chrono read; not done by this store. */
+  inviarefreshcrono(_comando: string): void {}
 
   /**
    * One read-change-write of the list: `change` edits the list read and says

@@ -424,9 +424,9 @@ describe('the tiles', () => {
     expect(powers).toBeGreaterThan(0);
     expect(tipi).toEqual(['potenzaprinc', 'meteo', 'crono', ...Array(powers).fill('potenza'), ...Array(values).fill('valore')]);
 
-    w.bus.emit('widgetcrono', JSON.stringify(['Chrono', '--']));
+    w.bus.emit('widgetcrono', ['Chrono', '--']);
     expect(w.ctrl.tessere.map((t) => t.tipo)).not.toContain('crono');
-    w.bus.emit('widgetcrono', JSON.stringify(['Chrono', 'Mon 08:00']));
+    w.bus.emit('widgetcrono', ['Chrono', 'Mon 08:00']);
     expect(w.ctrl.tessere.map((t) => t.tipo)).toContain('crono');
     expect(w.stato.testicrono).toEqual({ modo: 'Chrono', prossimo: 'Mon 08:00' });
 

@@ -1,0 +1,269 @@
+// The 24-hour programme's module message `H24`: the active programme of the
+// open device encoded as switching pairs over the week, and an `H24` message
+// decoded back into the device's programmes.
+//
+// New form: "H24", count, "#" + reference, programme, ECO, COMFORT, COMFORT2,
+// then pairs of minute of the week and set-point. The old form has no
+// reference field. The reference is the driven entry's write code (kalno) or
+// its server position (2rode). Set-points travel multiplied by the entry's
+// scale m.
+import type { Caldaia } from '../core/caldaia';
+import { creamessaggio, dividirisposta } from '../core/frame';
+import { trovaindicecomando } from '../core/mapFile';
+import type { VoceHeating } from '../core/menu';
+import { estraivalori } from '../core/records2w';
+import type { RootState, UltimoSel } from '../core/rootState';
+import { isRecord } from '../core/storeFiles';
+import type { Fascia, Programma24h, TipoFascia } from './records';
+import { MINUTI_GIORNO, get_fascia_da_temp, get_temp, giorniVuoti, indiceSelezionato, isTipoFascia, programma_attivo } from './records';
+
+/** What the programme codec reads and writes of the open device. */
+export interface DispositivoAperto {
+  record: Pick<Caldaia, 'id' | 'configpyrona' | 'crono_o_heating' | 'fwVer' | 'fwRev' | 'HwType' | 'memoria11'>;
+  /** The map's `comunicazione`: "kalno" or "2rode". */
+  comunicazione: unknown;
+  /** The menu model's heating entries. */
+  heating: readonly VoceHeating[];
+  /** The map's server entries (`arrayserver`). */
+  arrayserver: readonly unknown[];
+  ultimoselricevuto: UltimoSel;
+}
+
+/**
+ * The open device as the schedules work on it: the record at `indcaldaia`
+ * with the open map, menu model, server entries and last status. No value
+ * while no device record is there.
+ */
+export function dispositivoAperto(
+  root: Pick<RootState, 'elencocaldaie' | 'indcaldaia' | 'filedimap' | 'filemenu' | 'arrayserver' | 'ultimoselricevuto'>,
+): DispositivoAperto | undefined {
+  const record = root.elencocaldaie[root.indcaldaia];
+  if (!record) return undefined;
+  const heating = isRecord(root.filemenu) && Array.isArray(root.filemenu.heating) ? (root.filemenu.heating as VoceHeating[]) : [];
+  return {
+    record,
+    comunicazione: isRecord(root.filedimap) ? root.filedimap.comunicazione : undefined,
+    heating,
+    arrayserver: Array.isArray(root.arrayserver) ? root.arrayserver : [],
+    ultimoselricevuto: root.ultimoselricevuto,
+  };
+}
+
+// ---- the entry and its scale --------------------------------------------------------
+
+const testo = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+
+/** The read and write codes of a heating entry: a thermostat's `lett_term` / `scritt_term`, a power's `lett_pot` / `scritt_pot`. */
+export function codiciVoce(voce: VoceHeating | undefined): { lettura?: string; scrittura?: string } {
+  if (!voce || !isRecord(voce.command)) return {};
+  const c = voce.command as unknown as Record<string, unknown>;
+  const id = String(voce.id);
+  if (id.startsWith('T')) return { lettura: testo(c.lett_term), scrittura: testo(c.scritt_term) };
+  if (id.startsWith('P')) return { lettura: testo(c.lett_pot), scrittura: testo(c.scritt_pot) };
+  return {};
+}
+
+/** The kalno scale of a code: 100 when its type character is "5", else 1. */
+const scalaKalno = (code: string | undefined): number => (code?.charAt(1) === '5' ? 100 : 1);
+
+const SCALE_PUNTO: Partial<Record<number, number>> = { 1: 10, 2: 100, 3: 1000 };
+
+/**
+ * The 2rode scale of a server position: from the decimals (`pos_punto`) of
+ * the device's last status record there; 1 when no status of this device is
+ * held or the record type has no decimals. No value when the record there
+ * cannot be decoded.
+ */
+export function scala2rode(dev: Pick<DispositivoAperto, 'record' | 'ultimoselricevuto'>, posizione: number): number | undefined {
+  const u = dev.ultimoselricevuto;
+  // A status kept from another device says nothing of this one's decimals.
+  if (!u || String(u.Id) !== String(dev.record.id)) return 1;
+  let valore: unknown;
+  let locale: boolean;
+  if (u.chi === 'app' && typeof u.dati === 'string' && u.dati !== '') {
+    valore = dividirisposta(u.dati).slice(2)[posizione];
+    locale = true;
+  } else {
+    if (!isRecord(u.dati) || !Array.isArray(u.dati.Values)) return 1;
+    valore = u.dati.Values[posizione];
+    locale = false;
+  }
+  const r = estraivalori(valore, locale);
+  if (!r) return undefined;
+  return ('pos_punto' in r && typeof r.pos_punto === 'number' && SCALE_PUNTO[r.pos_punto]) || 1;
+}
+
+/** A number as its shortest decimal text, without the binary noise a scaling leaves (20.1 × 100 is 2010). */
+function numero(x: number): string {
+  return String(Number(x.toPrecision(12)));
+}
+
+// ---- encoding ---------------------------------------------------------------------
+
+export type EsitoH24 =
+  | { ok: true; testo: string; comando: string[]; programma: number }
+  /**
+   * `nessun_programma`: no programme is active (the wizard opens for programme 0);
+   * `agg37`: the whole week is one band type; `ale01`: the programme cannot be encoded.
+   */
+  | { ok: false; motivo: 'nessun_programma' | 'agg37' | 'ale01' };
+
+/** True when the device takes the new form: firmware 4 from revision 3, any later version, or a "Lite" module. */
+export function formaNuova(record: Pick<Caldaia, 'fwVer' | 'fwRev' | 'HwType'>): boolean {
+  const ver = Number(record.fwVer);
+  const rev = Number(record.fwRev);
+  return (ver === 4 && rev > 2) || ver > 4 || record.HwType === 'Lite';
+}
+
+/** The switching pairs of a week: a pair wherever the band type changes; no value when a band is malformed. */
+function coppie(p: Programma24h, m: number): Array<[number, number]> | undefined {
+  const out: Array<[number, number]> = [];
+  let minuto = 0;
+  let ultimo: TipoFascia | '' = '';
+  for (const giorno of p.elenco_fasce) {
+    if (!isRecord(giorno) || !Array.isArray(giorno.values)) return undefined;
+    for (const f of giorno.values as unknown[]) {
+      if (!isRecord(f) || !isTipoFascia(f.type) || typeof f.value !== 'number' || !Number.isFinite(f.value)) return undefined;
+      const fascia = f as unknown as Fascia;
+      if (fascia.type !== ultimo) {
+        out.push([minuto, get_temp(p, fascia.type) * m]);
+        ultimo = fascia.type;
+      }
+      minuto += fascia.value;
+    }
+  }
+  return out;
+}
+
+/**
+ * Encodes the open device's active programme as one `H24` message (the
+ * computing half of `sincronizza`).
+ */
+export function codifica_h24(dev: DispositivoAperto): EsitoH24 {
+  const programmi = dev.record.configpyrona;
+  const indice = programma_attivo(programmi);
+  if (indice < 0) return { ok: false, motivo: 'nessun_programma' };
+  const p = programmi[indice]!;
+  const sel = indiceSelezionato(p);
+  const voce = sel === undefined ? undefined : dev.heating[sel];
+  const codici = codiciVoce(voce);
+
+  let riferimento: string;
+  let m: number | undefined;
+  if (dev.comunicazione === '2rode') {
+    const pos = trovaindicecomando(dev.arrayserver as { comando?: unknown; flag_server?: unknown }[], codici.lettura);
+    if (pos === undefined) return { ok: false, motivo: 'ale01' };
+    riferimento = String(pos);
+    m = scala2rode(dev, pos);
+  } else {
+    if (!codici.scrittura) return { ok: false, motivo: 'ale01' };
+    riferimento = codici.scrittura;
+    m = scalaKalno(codici.scrittura);
+  }
+  if (m === undefined) return { ok: false, motivo: 'ale01' };
+
+  const temps = [p.ECO, p.COMFORT, p.COMFORT2].map((t) => Number(t) * m);
+  const lista = coppie(p, m);
+  if (!lista || temps.some((t) => !Number.isFinite(t)) || lista.some(([, t]) => !Number.isFinite(t))) return { ok: false, motivo: 'ale01' };
+  if (lista.length < 2) return { ok: false, motivo: 'agg37' };
+
+  const args = [String(indice), ...temps.map(numero), ...lista.flatMap(([minuto, t]) => [numero(minuto), numero(t)])];
+  if (formaNuova(dev.record)) args.unshift('#' + riferimento);
+  const msg = creamessaggio('H24', args);
+  if (!msg.ok) return { ok: false, motivo: 'ale01' };
+  return { ok: true, testo: msg.text, comando: msg.comando, programma: indice };
+}
+
+// ---- decoding ---------------------------------------------------------------------
+
+/** The driven entry and the scale of a new-form reference; the entry stays as it was when none matches. */
+function daRiferimento(dev: DispositivoAperto, riferimento: string): { selezionato?: number; m: number } {
+  let selezionato: number | undefined;
+  let m = 1;
+  if (dev.comunicazione === '2rode') {
+    const pos = parseInt(riferimento, 10);
+    const server = Number.isInteger(pos) && pos >= 0 ? dev.arrayserver[pos] : undefined;
+    const code = isRecord(server) ? testo(server.comando) : undefined;
+    dev.heating.forEach((v, i) => {
+      if (code !== undefined && codiciVoce(v).lettura === code) selezionato = i;
+    });
+    if (Number.isInteger(pos) && pos >= 0) m = scala2rode(dev, pos) ?? 1;
+  } else {
+    dev.heating.forEach((v, i) => {
+      const c = codiciVoce(v);
+      if (c.scrittura === riferimento) {
+        selezionato = i;
+        m = scalaKalno(c.lettura);
+      }
+    });
+  }
+  return { selezionato, m };
+}
+
+/**
+ * Decodes an `H24` message (its split fields) into the open device's
+ * programmes (`dacomando_a_heat`): the device runs a programme, only the
+ * programme in the message is active, with the message's set-points and
+ * entry, and its week rebuilt from the pairs. A pair that lands beyond the
+ * week ends the decoding there; the bands made so far stay.
+ */
+export function dacomando_a_heat(campi: readonly string[], dev: DispositivoAperto): void {
+  const record = dev.record;
+  record.crono_o_heating = 'heating';
+  const programmi = Array.isArray(record.configpyrona) ? record.configpyrona : [];
+  for (const p of programmi) if (isRecord(p)) p.active = false;
+
+  const nuova = (campi[2] ?? '').startsWith('#');
+  const v = nuova ? 1 : 0;
+  const indice = parseInt(campi[2 + v] ?? '', 10);
+  const p = Number.isInteger(indice) && indice >= 0 && indice < 3 ? programmi[indice] : undefined;
+  if (!isRecord(p)) return;
+
+  let m = 1;
+  if (nuova) {
+    const r = daRiferimento(dev, campi[2]!.slice(1));
+    if (r.selezionato !== undefined) p.selected_24h = r.selezionato;
+    m = r.m;
+  } else {
+    p.selected_24h = 0;
+  }
+  p.active = true;
+  p.ECO = Number(campi[3 + v]) / m;
+  p.COMFORT = Number(campi[4 + v]) / m;
+  p.COMFORT2 = Number(campi[5 + v]) / m;
+  const giorni = giorniVuoti();
+  p.elenco_fasce = giorni;
+
+  const pairs: Array<[number, number]> = [];
+  for (let i = 6 + v; i + 1 < campi.length; i += 2) pairs.push([Number(campi[i]), Number(campi[i + 1])]);
+
+  const aggiungi = (d: number, start: number, value: number, type: TipoFascia): boolean => {
+    const g = giorni[d];
+    if (!g) return false;
+    g.values.push({ start, value, type });
+    return true;
+  };
+  for (let j = 0; j < pairs.length; j++) {
+    const [s, x] = pairs[j]!;
+    const type = get_fascia_da_temp(x / m, p);
+    const a = Math.floor(s / MINUTI_GIORNO);
+    const next = pairs[j + 1];
+    let ok = true;
+    if (!next) {
+      ok = aggiungi(a, s % MINUTI_GIORNO, MINUTI_GIORNO - (s % MINUTI_GIORNO), type);
+      for (let d = a + 1; ok && d < 7; d++) ok = aggiungi(d, 0, MINUTI_GIORNO, type);
+    } else {
+      const n = next[0];
+      const b = Math.floor(n / MINUTI_GIORNO);
+      if (b === a) {
+        // A next pair that does not start later adds nothing, within a day as across days.
+        if (n > s) ok = aggiungi(a, s % MINUTI_GIORNO, n - s, type);
+      } else if (b > a) {
+        ok = aggiungi(a, s % MINUTI_GIORNO, MINUTI_GIORNO * (a + 1) - s, type);
+        for (let d = a + 1; ok && d < b; d++) ok = aggiungi(d, 0, MINUTI_GIORNO, type);
+        if (ok && n !== MINUTI_GIORNO * b) ok = aggiungi(b, 0, n - MINUTI_GIORNO * b, type);
+      }
+    }
+    if (!ok) return;
+  }
+}

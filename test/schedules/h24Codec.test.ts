@@ -1,0 +1,209 @@
+import { describe, expect, it } from 'vitest';
+import { programmiPredefiniti } from '../../src/core/caldaia';
+import { dividirisposta } from '../../src/core/frame';
+import type { VoceHeating } from '../../src/core/menu';
+import type { UltimoSel } from '../../src/core/rootState';
+import { codifica_h24, dacomando_a_heat, formaNuova, type DispositivoAperto } from '../../src/schedules/h24Codec';
+import { analizza_memoria11 } from '../../src/schedules/memoria11';
+import type { Fascia, GiornoFasce, Programma24h, TipoFascia } from '../../src/schedules/records';
+import { GIORNI_SETTIMANA } from '../../src/schedules/records';
+
+const termostato = (i: number, lett: string, scritt: string): VoceHeating =>
+  ({ id: 'T' + i, command: { lett_term: lett, scritt_term: scritt }, minhet: 10, maxhet: 40, disabled: false }) as unknown as VoceHeating;
+const potenza = (i: number, lett: string, scritt: string): VoceHeating =>
+  ({ id: 'P' + i, command: { lett_pot: lett, scritt_pot: scritt }, minhet: 0, maxhet: 5, disabled: false }) as unknown as VoceHeating;
+
+const KALNO_HEATING = [termostato(0, 'R1000000000000000A', 'W1000000000000000A'), termostato(1, 'R5000000000000000B', 'W5000000000000000B'), potenza(0, 'R2P00000000000000C', 'W2P00000000000000C')];
+
+/** A day from (type, length) bands, starts filled in. */
+function giorno(i: number, ...bande: Array<[TipoFascia, number]>): GiornoFasce {
+  let start = 0;
+  const values: Fascia[] = bande.map(([type, value]) => {
+    const f = { start, value, type };
+    start += value;
+    return f;
+  });
+  return { giorno: GIORNI_SETTIMANA[i]!, copia: false, incolla: false, values };
+}
+
+/** Every day OFF to 07:00, COMFORT to 23:00, OFF to midnight. */
+const SETTIMANA = () => Array.from({ length: 7 }, (_, i) => giorno(i, ['OFF', 420], ['COMFORT', 960], ['OFF', 60]));
+
+function dispositivo(extra: Partial<DispositivoAperto> = {}, programma: Partial<Programma24h> = {}, indice = 0): DispositivoAperto & { record: { memoria11: string } } {
+  const configpyrona = programmiPredefiniti();
+  Object.assign(configpyrona[indice]!, { active: true, elenco_fasce: SETTIMANA() }, programma);
+  return {
+    record: { id: 'A', configpyrona, crono_o_heating: 'nessuno', fwVer: 4, fwRev: 3, HwType: 'Pyrona', memoria11: '' },
+    comunicazione: 'kalno',
+    heating: KALNO_HEATING,
+    arrayserver: [],
+    ultimoselricevuto: { chi: '', dati: '', Id: '' },
+    ...extra,
+  };
+}
+
+const campi = (r: ReturnType<typeof codifica_h24>) => (r.ok ? r.comando : []);
+
+/** 2rode: server entries S0..S2, a heating thermostat reading S1 and a power reading S2. */
+const SERVER = ['S0', 'S1', 'S2'].map((comando) => ({ comando, flag_server: true }));
+const HEATING_2R = [termostato(0, 'S1', ''), potenza(0, 'S2', '')];
+/** A th_all_2 record with one decimal, and a th_all record (no decimals). */
+const TH2_DEC1 = ['22', '01', '00', '01', '00', '00D2', '0032', '012C', '0000', '00CD', '01'].join('');
+const TH_ALL = '010100010015050A0014';
+const due = (u: UltimoSel, extra: Partial<DispositivoAperto> = {}) => dispositivo({ comunicazione: '2rode', heating: HEATING_2R, arrayserver: SERVER, ultimoselricevuto: u, ...extra });
+
+describe('H24 encoding', () => {
+  it('encodes the example week as 15 pairs, new form with the write code, old form without', () => {
+    const r = codifica_h24(dispositivo());
+    const f = campi(r);
+    expect(f.slice(0, 7)).toEqual(['H24', '35', '#W1000000000000000A', '0', '18', '20', '22']);
+    const pairs = f.slice(7);
+    expect(pairs.slice(0, 6)).toEqual(['0', '0', '420', '20', '1380', '0']);
+    for (let d = 1; d <= 6; d++) expect(pairs.slice(2 + 4 * d, 6 + 4 * d)).toEqual([String(1440 * d + 420), '20', String(1440 * d + 1380), '0']);
+    expect(pairs).toHaveLength(30);
+
+    const old = campi(codifica_h24(dispositivo({ record: { ...dispositivo().record, fwVer: 4, fwRev: 2 } })));
+    expect(old.slice(0, 3)).toEqual(['H24', '34', '0']);
+    expect(old.slice(6)).toEqual(pairs);
+  });
+
+  it.each<[number, number, string, boolean]>([
+    [4, 3, 'Pyrona', true],
+    [4, 2, 'Pyrona', false],
+    [5, 0, 'Pyrona', true],
+    [3, 9, 'Pyrona', false],
+    [1, 0, 'Lite', true],
+  ])('firmware %s.%s on %s takes the new form: %s', (fwVer, fwRev, HwType, nuova) => {
+    expect(formaNuova({ fwVer, fwRev, HwType })).toBe(nuova);
+  });
+
+  it('joins bands of one type across midnight, also from Sunday into Monday, and closes no week', () => {
+    const giorni = Array.from({ length: 7 }, (_, i) => giorno(i, ['COMFORT', 360], ['ECO', 720], ['COMFORT', 360]));
+    const pairs = campi(codifica_h24(dispositivo({}, { elenco_fasce: giorni }))).slice(7);
+    expect(pairs.slice(0, 4)).toEqual(['0', '20', '360', '18']);
+    expect(pairs.slice(4, 8)).toEqual(['1080', '20', String(1440 + 360), '18']);
+    expect(pairs.slice(-2)).toEqual([String(6 * 1440 + 1080), '20']);
+  });
+
+  it('takes the highest active programme with days, and drives the entry at selected_24h scaled by its write type', () => {
+    const d = dispositivo({}, { selected_24h: '1', ECO: 18.5, COMFORT: 20.1, COMFORT2: 22 }, 2);
+    d.record.configpyrona[1]!.active = true; // active but empty: not the one
+    const f = campi(codifica_h24(d));
+    expect(f.slice(2, 7)).toEqual(['#W5000000000000000B', '2', '1850', '2010', '2200']);
+    expect(f.slice(7, 11)).toEqual(['0', '0', '420', '2010']);
+  });
+
+  it.each<[string, DispositivoAperto, string]>([
+    ['no programme is active', dispositivo({}, { active: false }), 'nessun_programma'],
+    ['the week is of one type', dispositivo({}, { elenco_fasce: Array.from({ length: 7 }, (_, i) => giorno(i, ['ECO', 1440])) }), 'agg37'],
+    ['the entry is missing', dispositivo({}, { selected_24h: 7 }), 'ale01'],
+    ['the entry has no write code', dispositivo({ heating: [termostato(0, 'R1000000000000000A', '')] }), 'ale01'],
+    ['a band has no length', dispositivo({}, { elenco_fasce: [giorno(0, ['ECO', 420]), { ...giorno(1), values: [{ start: 0, type: 'OFF' } as Fascia] }] }), 'ale01'],
+    ['a set-point is not a number', dispositivo({}, { COMFORT: 'warm' as unknown as number }), 'ale01'],
+    ['a 2rode entry is not a server value', due({ chi: '', dati: '', Id: 'A' }, { heating: [termostato(0, 'S9', '')] }), 'ale01'],
+    ['a 2rode status record cannot be decoded', due({ chi: 'app', dati: '["2WL","3","00","zz","00"]', Id: 'A' }), 'ale01'],
+  ])('refuses when %s', (_name, d, motivo) => {
+    expect(codifica_h24(d)).toEqual({ ok: false, motivo });
+  });
+
+  it.each<[string, UltimoSel, string[]]>([
+    ['a local status with one decimal', { chi: 'app', dati: `["2WL","3","00","${TH2_DEC1}","00"]`, Id: 'A' }, ['#1', '0', '180', '200', '220']],
+    ['a cloud status with one decimal', { chi: 'server', dati: { Values: ['00', TH2_DEC1], TimeStamp: 't' }, Id: 'A' }, ['#1', '0', '180', '200', '220']],
+    ['a record type without decimals', { chi: 'app', dati: `["2WL","3","00","${TH_ALL}","00"]`, Id: 'A' }, ['#1', '0', '18', '20', '22']],
+    ['a cloud status without values', { chi: 'server', dati: '', Id: 'A' }, ['#1', '0', '18', '20', '22']],
+    ['a status kept from another device', { chi: 'app', dati: `["2WL","3","00","${TH2_DEC1}","00"]`, Id: 'B' }, ['#1', '0', '18', '20', '22']],
+  ])('2rode: the server position is the reference, scaled by %s', (_name, u, atteso) => {
+    expect(campi(codifica_h24(due(u))).slice(2, 7)).toEqual(atteso);
+  });
+});
+
+describe('H24 decoding', () => {
+  const settimana = (d: DispositivoAperto) => d.record.configpyrona.map((p) => p.elenco_fasce);
+
+  it('gives back the encoded week, programme, entry and set-points', () => {
+    const sorgente = dispositivo({}, { selected_24h: 1, ECO: 17.5, COMFORT: 21 }, 1);
+    const r = codifica_h24(sorgente);
+    const d = dispositivo({}, { active: false, selected_24h: 0 });
+    d.record.configpyrona[2]!.active = true;
+    dacomando_a_heat(r.ok ? r.comando : [], d);
+    expect(d.record.crono_o_heating).toBe('heating');
+    expect(d.record.configpyrona.map((p) => p.active)).toEqual([false, true, false]);
+    const p = d.record.configpyrona[1]!;
+    expect([p.selected_24h, p.ECO, p.COMFORT, p.COMFORT2, p.nomescheda]).toEqual([1, 17.5, 21, 22, 'schedule2']);
+    expect(p.elenco_fasce).toEqual(SETTIMANA());
+  });
+
+  it('splits a pair across midnight and fills the days after the last pair', () => {
+    const d = dispositivo({}, { active: false });
+    dacomando_a_heat(['H24', '10', '#W1000000000000000A', '0', '18', '20', '22', '0', '18', '1380', '20', '1860', '18'], d);
+    const [lun, mar, mer, ...resto] = settimana(d)[0]!;
+    expect(lun!.values).toEqual([{ start: 0, value: 1380, type: 'ECO' }, { start: 1380, value: 60, type: 'COMFORT' }]);
+    expect(mar!.values).toEqual([{ start: 0, value: 420, type: 'COMFORT' }, { start: 420, value: 1020, type: 'ECO' }]);
+    expect([mer, ...resto].every((g) => g!.values.length === 1 && g!.values[0]!.value === 1440 && g!.values[0]!.type === 'ECO')).toBe(true);
+  });
+
+  it('reads a set-point equal to two fields as the first, and one equal to none as OFF', () => {
+    const d = dispositivo();
+    dacomando_a_heat(['H24', '12', '0', '20', '20', '22', '0', '20', '600', '21', '1000', '22'], d);
+    expect(d.record.configpyrona[0]!.elenco_fasce[0]!.values.map((f) => f.type)).toEqual(['ECO', 'OFF', 'COMFORT2']);
+  });
+
+  it('old form: entry 0 and set-points unscaled; new kalno form: the matching entry and its read type scale', () => {
+    const vecchio = dispositivo({}, { selected_24h: 2 });
+    dacomando_a_heat(['H24', '8', '0', '1800', '2000', '2200', '0', '1800', '600', '2000'], vecchio);
+    expect([vecchio.record.configpyrona[0]!.selected_24h, vecchio.record.configpyrona[0]!.ECO]).toEqual([0, 1800]);
+
+    const nuovo = dispositivo({}, { selected_24h: 2 });
+    dacomando_a_heat(['H24', '9', '#W5000000000000000B', '0', '1800', '2000', '2200', '0', '1800', '600', '2000'], nuovo);
+    const p = nuovo.record.configpyrona[0]!;
+    expect([p.selected_24h, p.ECO, p.COMFORT, p.elenco_fasce[0]!.values[1]!.type]).toEqual([1, 18, 20, 'COMFORT']);
+
+    const ignoto = dispositivo({}, { selected_24h: 2 });
+    dacomando_a_heat(['H24', '9', '#W9', '0', '18', '20', '22', '0', '18', '600', '20'], ignoto);
+    expect([ignoto.record.configpyrona[0]!.selected_24h, ignoto.record.configpyrona[0]!.ECO]).toEqual([2, 18]);
+  });
+
+  it('2rode: the reference is a server position whose code names the entry, scaled by its status decimals', () => {
+    const d = due({ chi: 'server', dati: { Values: ['00', '00', TH2_DEC1] }, Id: 'A' }, { heating: [termostato(0, 'S1', ''), potenza(0, 'S2', '')] });
+    dacomando_a_heat(['H24', '9', '#2', '1', '180', '200', '220', '0', '180', '600', '200'], d);
+    const p = d.record.configpyrona[1]!;
+    expect([p.active, p.selected_24h, p.ECO, p.COMFORT2]).toEqual([true, 1, 18, 22]);
+  });
+
+  it('stops at a pair beyond the week, keeping the bands made; an earlier next pair adds nothing', () => {
+    const d = dispositivo();
+    dacomando_a_heat(['H24', '12', '0', '18', '20', '22', '0', '18', '600', '20', '500', '18', '20000', '20'], d);
+    const [lun, ...resto] = settimana(d)[0]!;
+    // 0 → 600 ECO; 600 → 500 is earlier: nothing; 500 → 20000 runs Monday to Sunday, then ends beyond the week.
+    expect(lun!.values).toEqual([{ start: 0, value: 600, type: 'ECO' }, { start: 500, value: 940, type: 'ECO' }]);
+    expect(resto.every((g) => g.values.length === 1 && g.values[0]!.value === 1440)).toBe(true);
+    expect(d.record.configpyrona[0]!.active).toBe(true);
+  });
+
+  it('a programme number outside 0 to 2 leaves the programmes inactive and unchanged', () => {
+    const d = dispositivo();
+    const prima = structuredClone(d.record.configpyrona[0]!.elenco_fasce);
+    dacomando_a_heat(['H24', '8', '5', '18', '20', '22', '0', '18', '600', '20'], d);
+    expect(d.record.crono_o_heating).toBe('heating');
+    expect(d.record.configpyrona.every((p) => !p.active)).toBe(true);
+    expect(d.record.configpyrona[0]!.elenco_fasce).toEqual(prima);
+  });
+});
+
+describe('last schedule message', () => {
+  it.each<[string, string, string]>([
+    ['a chrono write with mode 2', '["CCS","71","2","1"]', 'crono'],
+    ['a chrono reply with mode 0', '["CCG","71","0","1"]', 'nessuno'],
+    ['a chrono reply whatever its count', '["CCG","9","3"]', 'crono'],
+    ['a programme', '["H24","8","0","18","20","22","0","18","600","20"]', 'heating'],
+    ['an error reply', '["ERR","1","x"]', 'crono'],
+    ['the empty text', '', 'crono'],
+  ])('%s (%s) gives %s', (_name, memoria11, atteso) => {
+    const d = dispositivo({}, { active: false });
+    d.record.crono_o_heating = 'crono';
+    d.record.memoria11 = memoria11;
+    analizza_memoria11(d);
+    expect(d.record.crono_o_heating).toBe(atteso);
+    expect(d.record.configpyrona[0]!.active).toBe(dividirisposta(memoria11)[0] === 'H24');
+  });
+});

@@ -14,8 +14,9 @@ import { summaryRoutes } from './routes/summary';
 import { dashboardRoutes } from './routes/dashboard';
 import { updateRoutes } from './routes/updates';
 import { customerRoutes } from './routes/customer';
+import { historyRoutes } from './routes/history';
 
-const ROUTES: RouteModule[] = [tokenRoutes, deviceRoutes, summaryRoutes, dashboardRoutes, updateRoutes, customerRoutes];
+const ROUTES: RouteModule[] = [tokenRoutes, deviceRoutes, summaryRoutes, dashboardRoutes, updateRoutes, customerRoutes, historyRoutes];
 
 export interface CloudSimOptions extends CloudStateOptions {
   /** 0 (the default) takes a free port. */

@@ -4,12 +4,11 @@ import { createCloud } from '../../src/core/cloud';
 import { createRootState } from '../../src/core/rootState';
 import { settingsFromEnv } from '../../src/core/settings';
 import { listatag } from '../../src/charts/historyRequest';
-import { StoriaGrafici, type Grafici } from '../../src/charts/history';
-import { BANDE } from '../../src/charts/series';
+import { StoriaGrafici } from '../../src/charts/history';
 import { FakeHttp } from '../fakes/http';
 import { FakeUi } from '../fakes/ui';
 import { useQuietWorld } from '../fakes/world';
-import { reply, samples } from './replies';
+import { grafici, reply, samples } from './replies';
 
 const BASE = 'https://cloud.test/';
 const HISTORY = BASE + 'api/Devices/History';
@@ -23,28 +22,6 @@ const mappa = (comunicazione: string, flags: number[]) => ({
   lingue_stati: [{ val: 5, descrizione_en: 'On' }],
 });
 
-function grafici(over: Partial<Grafici> = {}): Grafici {
-  return {
-    ...(Object.fromEntries(BANDE.map((b) => [b.flag, false])) as Record<(typeof BANDE)[number]['flag'], boolean>),
-    orainizio: 0,
-    orafine: 24,
-    temperatura: 'Room temp',
-    datagio: DAY,
-    dataper1: DAY - 7 * 86400000,
-    dataper2: DAY,
-    datigiorno: [],
-    labelsgiorno: [],
-    nomigiorno: [],
-    colorigiorno: [],
-    opzionigiorno: null,
-    orefunz: { ore: 0, min: 0 },
-    datiperiodo: [],
-    labelsperiodo: [],
-    orefunzper: { ore: 0, min: 0 },
-    ...over,
-  };
-}
-
 const dayReply = (value: number) => JSON.stringify(reply(samples('2024-03-05', 24, () => 5, 60), samples('2024-03-05', 24, () => value, 60)));
 const periodReply = JSON.stringify(reply([...samples('2024-02-27', 2, () => 5), ...samples('2024-02-28', 12, () => 5)]));
 
@@ -57,7 +34,7 @@ async function world() {
   const cloud = createCloud(http, settingsFromEnv({ VITE_CLOUD_BASE: BASE, VITE_HTTP_TIMEOUT_MS: '5000' }), root);
   await cloud.login('a@b.c', 'pw', { recordExpiry: false });
   const ui = new FakeUi();
-  const g = grafici();
+  const g = grafici(DAY, { temperatura: 'Room temp' });
   const storia = new StoriaGrafici({ root, platform: { ui }, cloud, texts: { t: (k) => 'T:' + k } }, g);
   const history = () => http.to(HISTORY);
   return { http, root, ui, g, storia, history };

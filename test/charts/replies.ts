@@ -1,5 +1,8 @@
-// Small History replies for the chart tests: series of samples with time
-// stamps as the cloud writes them, built from a value per sample.
+// Small History replies for the chart tests (series of samples with time
+// stamps as the cloud writes them, built from a value per sample), and a
+// chart record with no band shown and cleared results.
+import type { Grafici } from '../../src/charts/history';
+import { BANDE, type FlagStati } from '../../src/charts/series';
 
 export interface Sample {
   TimeStamp: string;
@@ -18,3 +21,29 @@ export function samples(date: string, n: number, value: (i: number) => unknown, 
 
 /** A reply of the given series, in the order of the tags sent. */
 export const reply = (...series: Sample[][]) => ({ Series: series.map((Measures) => ({ Measures })) });
+
+/** Every state flag false. */
+export const nessunoStato = (): FlagStati => Object.fromEntries(BANDE.map((b) => [b.flag, false])) as unknown as FlagStati;
+
+/** A chart record: the whole day of `datagio`, the week before it, no band, cleared results. */
+export function grafici(datagio: number, over: Partial<Grafici> = {}): Grafici {
+  return {
+    ...nessunoStato(),
+    orainizio: 0,
+    orafine: 24,
+    temperatura: '',
+    datagio,
+    dataper1: datagio - 7 * 86400000,
+    dataper2: datagio,
+    datigiorno: [],
+    labelsgiorno: [],
+    nomigiorno: [],
+    colorigiorno: [],
+    opzionigiorno: null,
+    orefunz: { ore: 0, min: 0 },
+    datiperiodo: [],
+    labelsperiodo: [],
+    orefunzper: { ore: 0, min: 0 },
+    ...over,
+  };
+}

@@ -10,14 +10,12 @@ import {
   seriegiorno,
   serieperiodo,
   tooltipperiodo,
-  type FlagStati,
   type ImpostazioniGiorno,
 } from '../../src/charts/series';
-import { reply, samples } from './replies';
+import { nessunoStato, reply, samples } from './replies';
 
-const nessunoStato = Object.fromEntries(BANDE.map((b) => [b.flag, false])) as unknown as FlagStati;
 const impostazioni = (over: Partial<ImpostazioniGiorno> = {}): ImpostazioniGiorno => ({
-  ...nessunoStato,
+  ...nessunoStato(),
   orainizio: 0,
   orafine: 24,
   temperatura: '1_TempAmbiente',

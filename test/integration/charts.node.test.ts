@@ -10,9 +10,9 @@ import type { AddressMap } from '../../src/platform/addressMap';
 import { createCloud } from '../../src/core/cloud';
 import { createRootState } from '../../src/core/rootState';
 import { settingsFromEnv } from '../../src/core/settings';
-import { StoriaGrafici, type Grafici } from '../../src/charts/history';
-import { BANDE } from '../../src/charts/series';
+import { StoriaGrafici } from '../../src/charts/history';
 import { FakeUi } from '../fakes/ui';
+import { grafici } from '../charts/replies';
 
 const BASE = 'https://cloud.pyrona.invalid/';
 // The simulator's clock: samples after it carry no value.
@@ -25,30 +25,6 @@ beforeAll(async () => {
 });
 afterAll(() => sim.stop());
 
-function grafici(): Grafici {
-  const flags = Object.fromEntries(BANDE.map((b) => [b.flag, false])) as Record<(typeof BANDE)[number]['flag'], boolean>;
-  return {
-    ...flags,
-    acceso: true,
-    spento: true,
-    orainizio: 0,
-    orafine: 12,
-    temperatura: '1_TempAmbiente',
-    datagio: new Date(2024, 2, 5, 11).getTime(),
-    dataper1: new Date(2024, 1, 27, 11).getTime(),
-    dataper2: new Date(2024, 2, 5, 11).getTime(),
-    datigiorno: [],
-    labelsgiorno: [],
-    nomigiorno: [],
-    colorigiorno: [],
-    opzionigiorno: null,
-    orefunz: { ore: 0, min: 0 },
-    datiperiodo: [],
-    labelsperiodo: [],
-    orefunzper: { ore: 0, min: 0 },
-  };
-}
-
 describe('charts against the cloud simulator', () => {
   it('draws the demo stove’s day and period, and redraws the day from the stored reply', async () => {
     const map: AddressMap = { strict: true, http: [{ from: BASE, to: sim.url }] };
@@ -60,7 +36,8 @@ describe('charts against the cloud simulator', () => {
     expect(await cloud.login('demo@pyrona.test', 'Demo stove & cloud 1', { recordExpiry: false })).toMatchObject({ ok: true });
     const ui = new FakeUi();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const g = grafici();
+    const g = grafici(new Date(2024, 2, 5, 11).getTime(), { acceso: true, spento: true, orafine: 12, temperatura: '1_TempAmbiente' });
+    g.dataper1 = new Date(2024, 1, 27, 11).getTime();
     const storia = new StoriaGrafici({ root, platform: { ui }, cloud, texts: { t: (k) => k } }, g);
 
     await storia.disegnagio();

@@ -15,8 +15,9 @@ import { dashboardRoutes } from './routes/dashboard';
 import { updateRoutes } from './routes/updates';
 import { customerRoutes } from './routes/customer';
 import { historyRoutes } from './routes/history';
+import { usersRoutes } from './routes/users';
 
-const ROUTES: RouteModule[] = [tokenRoutes, deviceRoutes, summaryRoutes, dashboardRoutes, updateRoutes, customerRoutes, historyRoutes];
+const ROUTES: RouteModule[] = [tokenRoutes, deviceRoutes, summaryRoutes, dashboardRoutes, updateRoutes, customerRoutes, historyRoutes, usersRoutes];
 
 export interface CloudSimOptions extends CloudStateOptions {
   /** 0 (the default) takes a free port. */

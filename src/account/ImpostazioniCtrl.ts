@@ -109,7 +109,7 @@ export class ImpostazioniCtrl {
   /** Login: the form checks, the logged-in layout at once, then `Token`. */
   async loginimp(): Promise<void> {
     if (!(await this.controlli())) return;
-    const prima = this.segnaentrato();
+    this.impostalogin(true);
     const d = this.datilogin;
     const r = await this.ctx.cloud.login(d.Email, d.Password, { recordExpiry: false });
     if (r.ok) {
@@ -117,7 +117,7 @@ export class ImpostazioniCtrl {
       return;
     }
     // The layout said logged in before the reply: a failed login takes that back.
-    prima();
+    this.impostalogin(false);
     await this.erroraggimp(r);
   }
 
@@ -136,12 +136,12 @@ export class ImpostazioniCtrl {
     if (typeof body !== 'object' || body === null) return;
     if ('Username' in body) {
       void this.avvisa(['agg13']);
-      const prima = this.segnaentrato();
+      this.impostalogin(true);
       const d = this.datilogin;
       const t = await this.ctx.cloud.login(d.Email, d.Password, { recordExpiry: false });
-      // The account exists but no session is open: the page offers the login again, without an alert.
+      // The account exists but no session is open: the page offers the login, without an alert.
       if (!t.ok) {
-        prima();
+        this.impostalogin(false);
         return;
       }
       await this.dopologin(false);
@@ -162,8 +162,7 @@ export class ImpostazioniCtrl {
   async logout(): Promise<void> {
     const { root, cloud } = this.ctx;
     const d = this.datilogin;
-    d.Login = false;
-    root.Login = false;
+    this.impostalogin(false);
     const scritto = await this.scrivi({ ...dafile(d, false), notifichepush: false, notificheemail: false });
     let invio: Promise<unknown> = Promise.resolve();
     if (scritto) invio = cloud.chiamacloud(await this.impostazioni(false, false, ''));
@@ -183,8 +182,8 @@ export class ImpostazioniCtrl {
     }
     if (!ok) return;
     const d = this.datilogin;
-    Object.assign(d, { Nome: '', Cognome: '', Email: '', Password: '', Login: false });
-    root.Login = false;
+    Object.assign(d, { Nome: '', Cognome: '', Email: '', Password: '' });
+    this.impostalogin(false);
     const scritto = await this.scrivi({ ...dafile(d, false), notifichepush: false, notificheemail: false });
     let invio: Promise<unknown> = Promise.resolve();
     if (scritto) invio = cloud.chiamacloud(rimuoviaccount());
@@ -256,18 +255,10 @@ export class ImpostazioniCtrl {
     return false;
   }
 
-  /** The page's record and the root `Login` become true; the function puts back what they were. */
-  private segnaentrato(): () => void {
-    const { root } = this.ctx;
-    const d = this.datilogin;
-    const pagina = d.Login;
-    const radice = root.Login;
-    d.Login = true;
-    root.Login = true;
-    return () => {
-      d.Login = pagina;
-      root.Login = radice;
-    };
+  /** Sets the page's record's and the root `Login`. */
+  private impostalogin(dentro: boolean): void {
+    this.datilogin.Login = dentro;
+    this.ctx.root.Login = dentro;
   }
 
   /**

@@ -244,9 +244,8 @@ describe('registration', () => {
     expect([c.datilogin.Login, s.root.Login]).toEqual([null, false]);
   });
 
-  it('a Token that fails after the registration: no alert, nothing written, the page offers the login again', async () => {
+  it('a Token that fails after the registration: no alert, nothing written, the page offers the login', async () => {
     const s = w();
-    s.files.files.set(FILE_UTENTE, JSON.stringify(FILED));
     s.http.on('POST', REGISTER, { status: 200, text: JSON.stringify({ Username: 'anna@example.com' }) });
     s.http.on('POST', TOKEN, 'noreply');
     const c = await s.filled();
@@ -254,6 +253,7 @@ describe('registration', () => {
     expect(s.ui.messages('alert')).toEqual(['agg13']);
     expect(s.files.writes).toEqual([]);
     expect([c.datilogin.Login, s.root.Login]).toEqual([false, false]);
+    expect(layoutaccount(c.datilogin)).toMatchObject({ login: true, logout: false });
   });
 });
 

@@ -9,10 +9,11 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EndpointRule } from '../../src/platform/addressMap';
-import { argomentovalido, str2arrayBuffer } from '../../src/core/frame';
+import { argomentovalido, dividirisposta, str2arrayBuffer } from '../../src/core/frame';
 import { defaultValues } from './values';
 import { applyWrite, discoveryAnswer, errorReply, frame, reply, type Family, type ModuleState, type SimMap, type SimValues } from './protocol';
 import { defaultCloudFacts, reportedValues, summaryEntry, type ModuleCloudFacts, type ReportedMessage, type summary_entry } from './cloudView';
+import { setupReply } from './setup';
 
 export type { Family, SimMap, SimValues } from './protocol';
 export type { ModuleCloudFacts, summary_entry } from './cloudView';
@@ -204,7 +205,8 @@ export async function startModuleSim(opts: ModuleSimOptions = {}): Promise<Modul
     if (f?.kind === 'error') text = errorReply(f.reason ?? 'error');
     else if (f?.kind === 'garbage') text = f.text ?? GARBAGE;
     else if (f?.kind === 'addressChange') text = addressChangeReply(m, f);
-    else text = reply(m, request);
+    // The setup messages (CF1, CF2, CF3, CF5) have their own handler.
+    else text = setupReply(m, dividirisposta(request)) ?? reply(m, request);
     if (text === '') return; // the module closes without an answer
     if (f?.kind === 'slow') await wait(f.ms);
     if (f?.kind === 'addressChange' && !f.repeat && m.fault === f) {

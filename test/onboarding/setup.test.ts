@@ -318,6 +318,15 @@ describe('identity, map and map description', () => {
     expect([w.alerts(), w.codes(), w.stato.slide, w.stato.avanzamento, w.opcodes()]).toEqual([['agg18'], [], 2, 5, ['CF5']]);
   });
 
+  it('asks another cloud host over https when the module was told one', async () => {
+    const w = world();
+    at(w, 3);
+    home(w, 'kalno');
+    w.stato.impavanzate.server = 'other.example';
+    await found(w);
+    expect(w.http.requests[0]!.url.startsWith('https://other.example/api/DeviceTypes/LastVersion?id=kalno%7C')).toBe(true);
+  });
+
   it('no reply to CF5 is error 34', async () => {
     const w = world();
     at(w, 3);

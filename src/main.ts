@@ -148,7 +148,7 @@ async function boot(): Promise<void> {
   const bus = new EventBus();
   createTransport(platform, root);
   const cloud = createCloud(platform.http, settings, root);
-  const crono = new CronoService({ files: platform.files, ui: platform.ui, bus, t: (key) => testi.t(key) });
+  const crono = new CronoService({ files: platform.files, ui: platform.ui, bus, t: (key) => testi.t(key), root, network: platform.network });
   const store = new LogService({
     files: platform.files,
     secrets: platform.secrets,

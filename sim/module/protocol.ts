@@ -15,6 +15,8 @@ export interface ModuleState {
   family: Family;
   map: SimMap;
   values: SimValues;
+  /** The schedule it runs: the fields of the last `CCS` or `H24` it took; none at first. */
+  schedule?: string[];
 }
 
 /** The write marker that stands before the record of a 2rode write. */
@@ -79,6 +81,30 @@ export function applyWrite(m: ModuleState, arg: string): boolean {
   return arg.startsWith(WRITE_MARKER) && applyRodeRecord(m.map, m.values, arg.slice(WRITE_MARKER.length));
 }
 
+/** A chrono in the `CCS` layout: the mode, then seven days of a day number and three periods (start, end, check). */
+const CHRONO_ARGS = 71;
+
+/** The schedule messages: `CCS` and `H24` set the schedule it runs, `CCG` reports it. */
+function scheduleReply(m: ModuleState, op: string, args: readonly string[]): string {
+  if (op === 'CCG') {
+    if (args.length !== 0) return errorReply('count');
+    const s = m.schedule;
+    if (s?.[0] === 'H24') return frame('H24', s.slice(2));
+    if (s) return frame('CCG', s.slice(2));
+    const day = (d: number) => [String(d), ...Array<string[]>(3).fill(['00:00', '00:00', '0']).flat()];
+    return frame('CCG', ['0', ...[1, 2, 3, 4, 5, 6, 7].flatMap(day)]);
+  }
+  if (op === 'CCS') {
+    // A chrono it cannot take is refused with "E" in the second field.
+    if (args.length !== CHRONO_ARGS || !['0', '1', '2', '3'].includes(args[0]!)) return '["CCS","E"]';
+    m.schedule = ['CCS', String(args.length), ...args];
+    return frame('CCS', []);
+  }
+  if (args.length < 4) return errorReply('count');
+  m.schedule = ['H24', String(args.length), ...args];
+  return frame('H24', []);
+}
+
 /** The module's reply to one request frame. */
 export function reply(m: ModuleState, request: string): string {
   if (!request.startsWith('["') || !request.endsWith('"]')) return errorReply('malformed');
@@ -108,6 +134,10 @@ export function reply(m: ModuleState, request: string): string {
       // A status question: the values of the reading codes it names.
       return frame(op, valuesByCode(m, args));
     }
+    case 'CCG':
+    case 'CCS':
+    case 'H24':
+      return scheduleReply(m, op, args);
     default:
       return errorReply('unknown opcode');
   }

@@ -5,6 +5,8 @@ export interface AppEvents {
   caldaiepronte: void;
   /** The app-side chrono gives the dashboard the next switching event: [mode label, next-event text]. */
   widgetcrono: [string, string];
+  /** The schedule tile's running 24-hour programme: the band picture, the running band and the next change. */
+  widgetheating: { icona: string; fascia: string; prossima: string };
   /** A repeated list has rendered its last item; the payload is the list's name. */
   ngLastRepeat: string;
 }

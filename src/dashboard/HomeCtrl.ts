@@ -190,6 +190,7 @@ export class HomeCtrl {
     root.setta_contatore_crono = () => this.poll.setta_contatore_crono();
 
     ctx.bus.on('widgetcrono', (payload) => this.widgetcrono(payload));
+    ctx.bus.on('widgetheating', (tessera) => Object.assign(this.stato.heating, tessera));
     if (deps.setpoint) this.collegaSetpoint(deps.setpoint(ctx, this.stato));
   }
 

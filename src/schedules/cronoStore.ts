@@ -4,10 +4,18 @@
 // file in the file's sequence and, when it changes something, writes the
 // whole list back before the next operation on the file starts. The file is
 // the only state: nothing is kept between calls.
+import type { CloudResult } from '../core/cloud';
+import { get_tipo_connessione } from '../core/connection';
 import type { EventBus } from '../core/events';
-import type { FilesPort, UiPort } from '../platform/ports';
+import { dividirisposta } from '../core/frame';
+import type { RootState } from '../core/rootState';
+import { createSender, type Sender } from '../core/sender';
+import type { FilesPort, NetworkPort, UiPort } from '../platform/ports';
 import { avvisoErroreScrittura, inSequenza, isLista, isRecord, leggiJson, sostituisciOAggiungi, stessoId } from '../core/storeFiles';
+import { decodifica_crono } from './cronoCodec';
 import type { CronoService as CronoServizio } from './cronoService';
+import { dispositivoAperto, type RootAperto } from './h24Codec';
+import { dacomando_a_heat_home } from './tile';
 import type { Crono, GiornoCrono, PeriodiCrono } from './records';
 import { GIORNI_CRONO, checkorario, copiaCrono, cronoVuoto, ordina, periodiAbilitati } from './records';
 
@@ -102,7 +110,24 @@ export interface CronoServiceDeps {
   t?: (key: string) => string;
   /** The current local time. */
   now?: () => Date;
+  /**
+   * The shared root state: the open device, the busy flag and the transport.
+   * Without it, and without `network`, the schedule tile's readers do nothing.
+   */
+  root?: TesseraRoot;
+  network?: Pick<NetworkPort, 'connectionKind'>;
 }
+
+/** The root members the schedule tile uses. */
+export type TesseraRoot = RootAperto & Pick<RootState, 'semaforo' | 'inviaTcp'>;
+
+/** Delay between storing a decoded chrono and asking for its next switching event, in ms. */
+export const RITARDO_PROSSIMO_MS = 1500;
+
+/** The tile's module read never takes the cloud leg. */
+const SENZA_CLOUD = {
+  inviacomandocloud: async (): Promise<CloudResult> => ({ ok: false, status: 0, error: 'no cloud leg' }),
+};
 
 export class CronoService implements CronoServizio {
   constructor(private readonly deps: CronoServiceDeps) {}
@@ -176,11 +201,124 @@ export class CronoService implements CronoServizio {
     this.deps.bus?.emit('widgetcrono', [t(evento[0]), evento[1]]);
   }
 
-  /** The schedule tile's reading of `memoria11`; not done by this store. */
-  analizza_memoria11_home(): void {}
+  // ---- the dashboard's schedule tile ------------------------------------------------
 
-  /** The schedule tile's local chrono read; not done by this store. */
-  inviarefreshcrono(_comando: string): void {}
+  private senderTessera: Sender | null = null;
+
+  /** The open device's record id, or no value while none is open (or no root was given). */
+  private idAperto(): string | undefined {
+    const root = this.deps.root;
+    const dev = root ? dispositivoAperto(root) : undefined;
+    return dev ? String(dev.record.id) : undefined;
+  }
+
+  /**
+   * Draws the schedule tile from the open device's `memoria11`
+   * (`analizza_memoria11_home`): a chrono message (`CCS`, `CCG`) means the
+   * chrono runs, whatever its mode, and is decoded into the stored chrono;
+   * an `H24` message means a programme runs: its entry and set-points go
+   * into the programme it names, the programme tile is announced
+   * (`widgetheating`) and the stored chrono's `timer` is emptied. Anything
+   * else changes nothing; a `memoria11` that is no text shows the stored
+   * chrono's next event at once. Never rejects.
+   */
+  analizza_memoria11_home(): Promise<void> {
+    return this.analizza().catch((e) => console.warn('schedule tile: analysis failed', e));
+  }
+
+  private async analizza(): Promise<void> {
+    const root = this.deps.root;
+    const dev = root ? dispositivoAperto(root) : undefined;
+    if (!dev) return;
+    const id = String(dev.record.id);
+    const memoria: unknown = dev.record.memoria11;
+    if (typeof memoria !== 'string') return this.get_prossimo_crono(id);
+    const campi = dividirisposta(memoria);
+    switch (campi[0]) {
+      case 'CCS':
+      case 'CCG':
+        dev.record.crono_o_heating = 'crono';
+        return this.ottienitipotimerhome(campi, id);
+      case 'H24': {
+        dev.record.crono_o_heating = 'heating';
+        const t = this.deps.t ?? ((k: string) => k);
+        let tessera;
+        try {
+          tessera = dacomando_a_heat_home(campi, dev, this.deps.now?.() ?? new Date(), t);
+        } catch (e) {
+          console.warn('schedule tile: programme not read', e);
+        }
+        if (tessera) this.deps.bus?.emit('widgetheating', tessera);
+        return this.aggiorna_crono_solo_timer(id);
+      }
+    }
+  }
+
+  /**
+   * Decodes a chrono message into the device's stored chrono
+   * (`ottienitipotimerhome`): modes 1 to 3 store the decoded chrono whole,
+   * mode 0 only empties the stored `timer`; 1500 ms later the next switching
+   * event is announced while the device is still open. No stored chrono, a
+   * short message or another mode: nothing is stored and the tile stays.
+   */
+  async ottienitipotimerhome(campi: readonly string[], id: string): Promise<void> {
+    const voce = await this.get_crono(id);
+    if (!voce) return;
+    const crono = decodifica_crono(campi, voce.crono);
+    if (!crono) return;
+    const salva = campi[2] === '0' ? this.aggiorna_crono_solo_timer(id) : this.aggiorna_crono(crono, id);
+    setTimeout(() => {
+      if (this.idAperto() === id) void this.get_prossimo_crono(id);
+    }, RITARDO_PROSSIMO_MS);
+    await salva;
+  }
+
+  /**
+   * Asks the open device's module for its schedule (`inviarefreshcrono`),
+   * on Wi-Fi only, under the busy flag (tried again every 1000 ms while it is
+   * held); on another connection the flag is freed and nothing is sent. The
+   * reply, whatever it is, becomes the device's `memoria11`; no reply redraws
+   * the tile from the `memoria11` it has. Resolves when the exchange ends.
+   */
+  async inviarefreshcrono(comando: string): Promise<void> {
+    const { root, network } = this.deps;
+    const id = this.idAperto();
+    if (!root || !network || id === undefined) return;
+    this.senderTessera ??= createSender(
+      {
+        root,
+        platform: { network, ui: this.deps.ui ?? { alert: async () => undefined } },
+        cloud: SENZA_CLOUD,
+        texts: { t: this.deps.t ?? ((k: string) => k) },
+        store: { set_ip_address: () => undefined },
+      },
+      {
+        nome: 'schedule tile',
+        route: () => (get_tipo_connessione(network) === '1' ? '1' : '0'),
+        noConnectionAlert: null,
+        followAddressChange: false,
+        cloudFallback: false,
+      },
+    );
+    const esito = await this.senderTessera.invia(comando, id);
+    if (esito.via === 'locale') await this.risposterefreshcrono(esito.risposta, id);
+    else if (esito.via === 'fallito') await this.timeoutrefreshcrono(id);
+  }
+
+  /**
+   * The module's reply to the tile's read: kept whole as the `memoria11` of
+   * the device it was asked for, and drawn while that device is still open.
+   */
+  risposterefreshcrono(risposta: string, id: string): Promise<void> {
+    const record = this.deps.root?.elencocaldaie.find((d) => d && String(d.id) === id);
+    if (record) record.memoria11 = risposta;
+    return this.idAperto() === id ? this.analizza_memoria11_home() : Promise.resolve();
+  }
+
+  /** The module did not answer: the tile is drawn again from the `memoria11` it has. */
+  timeoutrefreshcrono(id: string): Promise<void> {
+    return this.idAperto() === id ? this.analizza_memoria11_home() : Promise.resolve();
+  }
 
   /**
    * One read-change-write of the list: `change` edits the list read and says

@@ -13,6 +13,7 @@ import { trovaindicecomando } from '../core/mapFile';
 import type { VoceHeating } from '../core/menu';
 import { estraivalori } from '../core/records2w';
 import type { RootState, UltimoSel } from '../core/rootState';
+import { recordAperto } from '../dashboard/state';
 import { isRecord } from '../core/storeFiles';
 import type { Fascia, Programma24h, TipoFascia } from './records';
 import { MINUTI_GIORNO, get_fascia_da_temp, get_temp, giorniVuoti, indiceSelezionato, isTipoFascia, programma_attivo } from './records';
@@ -29,15 +30,17 @@ export interface DispositivoAperto {
   ultimoselricevuto: UltimoSel;
 }
 
+/** The root members that make the open device. */
+export type RootAperto = Pick<RootState, 'elencocaldaie' | 'indcaldaia' | 'init' | 'filedimap' | 'filemenu' | 'arrayserver' | 'ultimoselricevuto'>;
+
 /**
- * The open device as the schedules work on it: the record at `indcaldaia`
- * with the open map, menu model, server entries and last status. No value
- * while no device record is there.
+ * The open device as the schedules work on it: its record (the one at
+ * `indcaldaia`, or the one with the open id when the list has moved) with
+ * the open map, menu model, server entries and last status. No value while
+ * no device record is there.
  */
-export function dispositivoAperto(
-  root: Pick<RootState, 'elencocaldaie' | 'indcaldaia' | 'filedimap' | 'filemenu' | 'arrayserver' | 'ultimoselricevuto'>,
-): DispositivoAperto | undefined {
-  const record = root.elencocaldaie[root.indcaldaia];
+export function dispositivoAperto(root: RootAperto): DispositivoAperto | undefined {
+  const record = recordAperto(root);
   if (!record) return undefined;
   const heating = isRecord(root.filemenu) && Array.isArray(root.filemenu.heating) ? (root.filemenu.heating as VoceHeating[]) : [];
   return {
@@ -201,6 +204,31 @@ function daRiferimento(dev: DispositivoAperto, riferimento: string): { seleziona
 }
 
 /**
+ * The programme an `H24` message (its split fields) names, with its driven
+ * entry set from the message: by the reference of the new form, 0 for the
+ * old form. Also the offset v of the fields after the reference (1 in the
+ * new form) and the set-point scale m. No value for a programme index that
+ * names none of the three.
+ */
+export function programmaH24(campi: readonly string[], dev: DispositivoAperto): { p: Programma24h; v: number; m: number } | undefined {
+  const programmi: unknown = dev.record.configpyrona;
+  const nuova = (campi[2] ?? '').startsWith('#');
+  const v = nuova ? 1 : 0;
+  const indice = parseInt(campi[2 + v] ?? '', 10);
+  const p = Array.isArray(programmi) && Number.isInteger(indice) && indice >= 0 && indice < 3 ? programmi[indice] : undefined;
+  if (!isRecord(p)) return undefined;
+  let m = 1;
+  if (nuova) {
+    const r = daRiferimento(dev, campi[2]!.slice(1));
+    if (r.selezionato !== undefined) p.selected_24h = r.selezionato;
+    m = r.m;
+  } else {
+    p.selected_24h = 0;
+  }
+  return { p: p as unknown as Programma24h, v, m };
+}
+
+/**
  * Decodes an `H24` message (its split fields) into the open device's
  * programmes (`dacomando_a_heat`): the device runs a programme, only the
  * programme in the message is active, with the message's set-points and
@@ -213,20 +241,9 @@ export function dacomando_a_heat(campi: readonly string[], dev: DispositivoApert
   const programmi = Array.isArray(record.configpyrona) ? record.configpyrona : [];
   for (const p of programmi) if (isRecord(p)) p.active = false;
 
-  const nuova = (campi[2] ?? '').startsWith('#');
-  const v = nuova ? 1 : 0;
-  const indice = parseInt(campi[2 + v] ?? '', 10);
-  const p = Number.isInteger(indice) && indice >= 0 && indice < 3 ? programmi[indice] : undefined;
-  if (!isRecord(p)) return;
-
-  let m = 1;
-  if (nuova) {
-    const r = daRiferimento(dev, campi[2]!.slice(1));
-    if (r.selezionato !== undefined) p.selected_24h = r.selezionato;
-    m = r.m;
-  } else {
-    p.selected_24h = 0;
-  }
+  const nominato = programmaH24(campi, dev);
+  if (!nominato) return;
+  const { p, v, m } = nominato;
   p.active = true;
   p.ECO = Number(campi[3 + v]) / m;
   p.COMFORT = Number(campi[4 + v]) / m;

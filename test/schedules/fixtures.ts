@@ -1,5 +1,6 @@
 // Small chrono fixtures shared by the schedule tests.
-import { cronoVuoto, type Crono, type PeriodiCrono } from '../../src/schedules/records';
+import type { VoceHeating } from '../../src/core/menu';
+import { GIORNI_SETTIMANA, cronoVuoto, type Crono, type Fascia, type GiornoFasce, type PeriodiCrono, type TipoFascia } from '../../src/schedules/records';
 
 /** A period: start, end, enabled (true when left out). */
 export type P = [string, string, boolean?];
@@ -14,3 +15,18 @@ export function set(...periodi: P[]): PeriodiCrono {
 
 /** An empty chrono with the given mode and sets. */
 export const crono = (timer: string, sets: Partial<Crono> = {}): Crono => ({ ...cronoVuoto(), ...sets, timer });
+
+/** A thermostat heating entry with its read and write codes. */
+export const termostato = (i: number, lett: string, scritt: string): VoceHeating =>
+  ({ id: 'T' + i, command: { lett_term: lett, scritt_term: scritt }, minhet: 10, maxhet: 40, disabled: false }) as unknown as VoceHeating;
+
+/** A day of a programme from (type, length) bands, starts filled in. */
+export function giorno(i: number, ...bande: Array<[TipoFascia, number]>): GiornoFasce {
+  let start = 0;
+  const values: Fascia[] = bande.map(([type, value]) => {
+    const f = { start, value, type };
+    start += value;
+    return f;
+  });
+  return { giorno: GIORNI_SETTIMANA[i]!, copia: false, incolla: false, values };
+}

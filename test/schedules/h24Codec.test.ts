@@ -5,26 +5,13 @@ import type { VoceHeating } from '../../src/core/menu';
 import type { UltimoSel } from '../../src/core/rootState';
 import { codifica_h24, dacomando_a_heat, formaNuova, type DispositivoAperto } from '../../src/schedules/h24Codec';
 import { analizza_memoria11 } from '../../src/schedules/memoria11';
-import type { Fascia, GiornoFasce, Programma24h, TipoFascia } from '../../src/schedules/records';
-import { GIORNI_SETTIMANA } from '../../src/schedules/records';
+import type { Fascia, Programma24h } from '../../src/schedules/records';
+import { giorno, termostato } from './fixtures';
 
-const termostato = (i: number, lett: string, scritt: string): VoceHeating =>
-  ({ id: 'T' + i, command: { lett_term: lett, scritt_term: scritt }, minhet: 10, maxhet: 40, disabled: false }) as unknown as VoceHeating;
 const potenza = (i: number, lett: string, scritt: string): VoceHeating =>
   ({ id: 'P' + i, command: { lett_pot: lett, scritt_pot: scritt }, minhet: 0, maxhet: 5, disabled: false }) as unknown as VoceHeating;
 
 const KALNO_HEATING = [termostato(0, 'R1000000000000000A', 'W1000000000000000A'), termostato(1, 'R5000000000000000B', 'W5000000000000000B'), potenza(0, 'R2P00000000000000C', 'W2P00000000000000C')];
-
-/** A day from (type, length) bands, starts filled in. */
-function giorno(i: number, ...bande: Array<[TipoFascia, number]>): GiornoFasce {
-  let start = 0;
-  const values: Fascia[] = bande.map(([type, value]) => {
-    const f = { start, value, type };
-    start += value;
-    return f;
-  });
-  return { giorno: GIORNI_SETTIMANA[i]!, copia: false, incolla: false, values };
-}
 
 /** Every day OFF to 07:00, COMFORT to 23:00, OFF to midnight. */
 const SETTIMANA = () => Array.from({ length: 7 }, (_, i) => giorno(i, ['OFF', 420], ['COMFORT', 960], ['OFF', 60]));

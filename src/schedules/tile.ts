@@ -1,0 +1,93 @@
+// The dashboard's schedule tile, programme side: an `H24` message read as
+// the band the programme runs now and the next change of band. The chrono
+// side of the tile is the chrono store's next switching event.
+import { delay_a_giorno, delay_a_ora, fascia_a_icona } from '../dashboard/HomeCtrl';
+import type { DispositivoAperto } from './h24Codec';
+import { programmaH24 } from './h24Codec';
+import type { Programma24h } from './records';
+import { MINUTI_GIORNO, get_fascia_da_temp } from './records';
+
+/** What the programme tile shows: the band picture (under "img/Heating/"), the running band, and the next change. */
+export interface TesseraHeating {
+  icona: string;
+  fascia: string;
+  prossima: string;
+}
+
+/** The name the tile shows for the band of a set-point: "ECO", "COMFORT", "COMFORT+" or "OFF". */
+export function get_fascia_da_temp_home(temp: number, programma: Pick<Programma24h, 'ECO' | 'COMFORT' | 'COMFORT2' | 'OFF'>): string {
+  const tipo = get_fascia_da_temp(temp, programma);
+  return tipo === 'COMFORT2' ? 'COMFORT+' : tipo;
+}
+
+/** A moment as a minute of the week: Monday 00:00 is 0, each day adds 1440; seconds are ignored. */
+export function minutoSettimana(adesso: Date): number {
+  return ((adesso.getDay() + 6) % 7) * MINUTI_GIORNO + adesso.getHours() * 60 + adesso.getMinutes();
+}
+
+interface Coppia {
+  start: number;
+  /** The set-point field as the message holds it. */
+  testo: string;
+  valore: number;
+}
+
+/**
+ * Reads an `H24` message (its split fields) for the tile
+ * (`dacomando_a_heat_home`): the programme it names takes the message's
+ * driven entry and set-points (its bands and `active` stay), then the band
+ * running at `adesso` and the next change are worked out. No value when
+ * nothing is to be drawn: a programme index or a field that cannot be read
+ * ends it there, what was set before stays.
+ */
+export function dacomando_a_heat_home(
+  campi: readonly string[],
+  dev: DispositivoAperto,
+  adesso: Date,
+  t: (key: string) => string,
+): TesseraHeating | undefined {
+  const nominato = programmaH24(campi, dev);
+  if (!nominato) return undefined;
+  const { p: programma, v, m } = nominato;
+  const temps = [3, 4, 5].map((i) => Number(campi[i + v] ?? NaN) / m);
+  // A set-point that does not read as a number is not written into the programme.
+  if (temps.some((x) => !Number.isFinite(x))) return undefined;
+  [programma.ECO, programma.COMFORT, programma.COMFORT2] = temps as [number, number, number];
+
+  const coppie: Coppia[] = [];
+  for (let i = 6 + v; i + 1 < campi.length; i += 2) {
+    const start = Number(campi[i]);
+    const testo = campi[i + 1]!;
+    const valore = Number(testo) / m;
+    if (!Number.isFinite(start) || !Number.isFinite(valore)) return undefined;
+    coppie.push({ start, testo, valore });
+  }
+
+  const w = minutoSettimana(adesso);
+  let corrente: Coppia | undefined;
+  let prossima: Coppia | undefined;
+  for (let i = 0; i < coppie.length; i++) {
+    const next = coppie[i + 1];
+    if (!next) {
+      // The last band runs to the end of the week; the next change is the first band of another set-point.
+      corrente = coppie[i]!;
+      const ultimo = corrente.testo;
+      prossima = coppie.find((c) => c.testo !== ultimo);
+      break;
+    }
+    // A band that starts exactly now has begun.
+    if (next.start > w) {
+      corrente = coppie[i]!;
+      prossima = next;
+      break;
+    }
+  }
+  if (!corrente || !prossima) return undefined;
+
+  const fascia = get_fascia_da_temp_home(corrente.valore, programma);
+  return {
+    icona: fascia_a_icona(fascia),
+    fascia,
+    prossima: get_fascia_da_temp_home(prossima.valore, programma) + ' / ' + delay_a_giorno(t, prossima.start, w) + ' ' + delay_a_ora(prossima.start),
+  };
+}

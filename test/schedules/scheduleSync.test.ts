@@ -4,7 +4,7 @@ import { comando_crono_spento } from '../../src/schedules/cronoCodec';
 import { createHeatingSync, schermoProgramma } from '../../src/schedules/scheduleSync';
 import type { Programma24h } from '../../src/schedules/records';
 import { crono, set } from './fixtures';
-import { COMMAND_URL, CRON_URL, DEVICE, SETTIMANA, giorno, useSyncWorld, type SyncWorld } from './syncHarness';
+import { COMMAND_URL, CRON_URL, DEVICE, SETTIMANA, apriAltro, giorno, useSyncWorld, type SyncWorld } from './syncHarness';
 
 const attivo = (w: SyncWorld, k = 0, extra: Partial<Programma24h> = {}) =>
   Object.assign(w.record.configpyrona[k]!, { active: true, elenco_fasce: SETTIMANA() }, extra);
@@ -224,12 +224,8 @@ describe('asking which schedule the module runs', () => {
   it('a reply that comes after another device was opened goes to the device it was asked for, unclassified', async () => {
     const w = world();
     w.answer(() => H24, 3000);
-    const altro = { ...w.record, id: 'ALTRO1', memoria11: '' };
-    w.root.elencocaldaie.push(altro);
     const fine = createHeatingSync(w.ctx).inviarichiestaheating();
-    await vi.advanceTimersByTimeAsync(1000);
-    w.root.init = 'ALTRO1';
-    w.root.indcaldaia = 1;
+    const altro = await apriAltro(w);
     await finisci(fine);
     expect(w.record.memoria11).toBe(H24);
     expect(w.record.crono_o_heating).toBe('nessuno');

@@ -4,7 +4,7 @@
 // navigation, the real chrono store over fake files, and a store that
 // records its writes.
 import { vi } from 'vitest';
-import { programmiPredefiniti } from '../../src/core/caldaia';
+import { programmiPredefiniti, type Caldaia } from '../../src/core/caldaia';
 import { EventBus } from '../../src/core/events';
 import { createRootState, type RootState } from '../../src/core/rootState';
 import { CronoService, FILE_CRONO, voceCronoVuota } from '../../src/schedules/cronoStore';
@@ -73,4 +73,14 @@ export type SyncWorld = Awaited<ReturnType<typeof syncWorld>>;
 
 export function useSyncWorld(opts: { crono?: Crono | null } = {}): () => SyncWorld {
   return useQuietWorld(() => syncWorld(opts), false);
+}
+
+/** Adds a second device to the list and opens it 1000 ms into an exchange already started; resolves with its record. */
+export async function apriAltro(w: SyncWorld): Promise<Caldaia> {
+  const altro = { ...w.record, id: 'ALTRO1', memoria11: '' };
+  w.root.elencocaldaie.push(altro);
+  await vi.advanceTimersByTimeAsync(1000);
+  w.root.init = altro.id;
+  w.root.indcaldaia = 1;
+  return altro;
 }

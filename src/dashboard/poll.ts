@@ -17,6 +17,7 @@ import { sel_o_2wl } from '../core/mapFile';
 import { liberasemaforo, prendisemaforo } from '../core/senderRules';
 import { PORTA_MODULO } from '../core/transport';
 import { createCronoServiceVuoto, type CronoService } from '../schedules/cronoService';
+import { chiedicron } from '../schedules/scheduleSync';
 import { LETTURE_CONFERMA } from './confirmation';
 import { createDecoding, type DecodingContext } from './decoding';
 import { iconeAperte, recordAperto, type DashboardState } from './state';
@@ -82,7 +83,6 @@ export interface DashboardPoll {
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
 
 /**
  * Creates the poll for the dashboard's page state and installs the root
@@ -204,28 +204,17 @@ export function createDashboardPoll(ctx: DashboardContext, page: DashboardState)
   }
 
   async function refreshcrono(id: string): Promise<void> {
-    let r: CloudResult;
-    try {
-      r = await ctx.cloud.chiamacloud({ method: 'GET', path: 'api/devices/cron', query: { deviceId: id }, encoding: 'json', auth: true });
-    } catch (e) {
-      r = { ok: false, status: 0, error: e instanceof Error ? e.message : 'failed' };
-    }
+    const esito = await chiedicron(ctx.cloud, id);
     if (root.init !== id) return;
-    if (!r.ok) {
+    if (!esito.risposta) {
       chiama('inviarefreshcrono', () => crono.inviarefreshcrono(RICHIESTA_CRONO_LOCALE));
       return;
     }
-    let body: unknown;
-    try {
-      body = JSON.parse(r.data);
-    } catch {
-      return;
-    }
     // Only a module message (a list of texts) becomes the record's schedule command.
-    if (!isObject(body) || !isTextList(body.Command)) return;
+    if (!esito.comando) return;
     const record = recordAperto(root);
     if (!record) return;
-    record.memoria11 = JSON.stringify(body.Command);
+    record.memoria11 = JSON.stringify(esito.comando);
     chiama('analizza_memoria11_home', () => crono.analizza_memoria11_home());
   }
 

@@ -41,9 +41,15 @@ export interface Velo {
   nascondi(): void;
 }
 
-export function mostravelo(ui: Pick<UiPort, 'loading'>, message: string): Velo {
+export function mostravelo(ui: Pick<UiPort, 'loading'>, message: string, durationMs?: number): Velo {
   let nascosto = false;
-  const aperto = ui.loading({ message }).catch((e): (() => void) => {
+  let aperto: Promise<() => void>;
+  try {
+    aperto = ui.loading(durationMs === undefined ? { message } : { message, durationMs });
+  } catch (e) {
+    aperto = Promise.reject(e);
+  }
+  aperto = aperto.catch((e): (() => void) => {
     console.error('loading overlay failed', e);
     return () => undefined;
   });

@@ -21,6 +21,7 @@ import type { CronoService } from './cronoStore';
 import { codifica_h24, dispositivoAperto, type DispositivoAperto, type EsitoH24, type RootAperto } from './h24Codec';
 import { analizza_memoria11 } from './memoria11';
 import type { Programma24h } from './records';
+import { mostravelo, type Velo } from '../devices/deviceContext';
 
 /** The root members the schedule exchanges use. */
 export type SyncRoot = RootAperto & Pick<RootState, 'semaforo' | 'inviaTcp' | 'vecchio_heat' | 'setta_contatore_crono'>;
@@ -56,31 +57,7 @@ export const CODICE_SCHERMI_PROGRAMMA = 12;
 
 // ---- shared pieces ---------------------------------------------------------------
 
-/** A loading overlay that can be hidden at any time, even before it has shown; hiding twice does nothing. */
-export interface Velo {
-  nascondi(): void;
-}
-
-export function mostravelo(ui: Pick<UiPort, 'loading'>, message: string, durationMs: number): Velo {
-  let nascosto = false;
-  let aperto: Promise<() => void>;
-  try {
-    aperto = ui.loading({ message, durationMs });
-  } catch (e) {
-    aperto = Promise.reject(e);
-  }
-  aperto = aperto.catch((e): (() => void) => {
-    console.error('loading overlay failed', e);
-    return () => undefined;
-  });
-  return {
-    nascondi() {
-      if (nascosto) return;
-      nascosto = true;
-      void aperto.then((hide) => hide());
-    },
-  };
-}
+export { mostravelo, type Velo };
 
 /** Shows a one-button alert with a text key; never rejects. */
 export function avvisa(ctx: Pick<ScheduleSyncContext, 'platform' | 'texts'>, chiave: string): void {
@@ -126,26 +103,35 @@ export function apertoSe(root: RootAperto, id: string): DispositivoAperto | unde
 const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
 
 /**
- * The schedule command the cloud last stored for the device (GET
- * `api/devices/cron`, reply `cron_entry`), as the fields of a module
- * message. No value when the call fails or the reply has no `Command`.
+ * Asks the cloud for the schedule command it holds for the device: `risposta`
+ * false when no reply came; `comando` only when the reply holds a module
+ * message (a list of texts).
  */
-export async function leggicron(cloud: Pick<Cloud, 'chiamacloud'>, id: string): Promise<string[] | undefined> {
+export async function chiedicron(cloud: Pick<Cloud, 'chiamacloud'>, id: string): Promise<{ risposta: boolean; comando?: string[] }> {
   let r: CloudResult;
   try {
     r = await cloud.chiamacloud({ method: 'GET', path: 'api/devices/cron', query: { deviceId: id }, encoding: 'json', auth: true });
   } catch (e) {
     console.warn('schedules: cron request failed', e);
-    return undefined;
+    return { risposta: false };
   }
-  if (!r.ok) return undefined;
+  if (!r.ok) return { risposta: false };
   let body: unknown;
   try {
     body = JSON.parse(r.data);
   } catch {
-    return undefined;
+    return { risposta: true };
   }
-  return isRecord(body) && isTextList(body.Command) ? body.Command : undefined;
+  return isRecord(body) && isTextList(body.Command) ? { risposta: true, comando: body.Command } : { risposta: true };
+}
+
+/**
+ * The schedule command the cloud last stored for the device (GET
+ * `api/devices/cron`, reply `cron_entry`), as the fields of a module
+ * message. No value when the call fails or the reply has no `Command`.
+ */
+export async function leggicron(cloud: Pick<Cloud, 'chiamacloud'>, id: string): Promise<string[] | undefined> {
+  return (await chiedicron(cloud, id)).comando;
 }
 
 /** The local-only sender of one exchange whose route is already chosen. */

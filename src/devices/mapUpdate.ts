@@ -34,6 +34,7 @@ import { creaarraypotenze, minemaxtermostato } from '../core/valueItems';
 import { isSafeId } from '../core/ids';
 import { PORTA_MODULO } from '../core/transport';
 import type { Caldaia } from '../core/caldaia';
+import type { Cloud, CloudResult } from '../core/cloud';
 import { crea_menu } from '../core/menu';
 import { creaWidget } from './widgetBuilder';
 import {
@@ -70,6 +71,25 @@ export function mappavalida(raw: unknown, famiglia: Comunicazione): MapFile | un
   if (!isObject(raw) || raw.comunicazione !== famiglia) return undefined;
   if (!Array.isArray(raw.comandi_log) || !raw.comandi_log.every(isObject)) return undefined;
   return normalizzamappa(raw);
+}
+
+/**
+ * GET `api/DeviceTypes/LastVersion?id=` family|product code|product version,
+ * without a bearer: the newest map of that product (`map_version`).
+ */
+export function chiediultimaversione(
+  cloud: Pick<Cloud, 'chiamacloud'>,
+  prodotto: { famiglia: string; codice: string; versione: string },
+  server?: string,
+): Promise<CloudResult> {
+  return cloud.chiamacloud({
+    method: 'GET',
+    path: 'api/DeviceTypes/LastVersion',
+    query: { id: prodotto.famiglia + '|' + prodotto.codice + '|' + prodotto.versione },
+    encoding: 'form',
+    auth: false,
+    ...(server === undefined ? {} : { server }),
+  });
 }
 
 /** The `JsonMap` of a `map_version` reply, parsed, or undefined when the reply or the field is not JSON. */
@@ -292,13 +312,7 @@ export function createMapUpdate(ctx: DevicesContext, apri: (record: Dispositivo)
         return;
       }
 
-      const versione = await cloud.chiamacloud({
-        method: 'GET',
-        path: 'api/DeviceTypes/LastVersion',
-        query: { id: famiglia + '|' + vecchia.codice_prod + '|' + vecchia.versione_prod },
-        encoding: 'form',
-        auth: false,
-      });
+      const versione = await chiediultimaversione(cloud, { famiglia, codice: vecchia.codice_prod, versione: vecchia.versione_prod });
       if (!versione.ok) return await fallisci(velo, 'ale01');
 
       const grezza = leggijsonmap(versione.data);

@@ -28,7 +28,7 @@ import { normalizzamappa, traducicodifica } from '../core/mapFile';
 import { isSafeId } from '../core/ids';
 import { isAddressChange } from '../core/senderRules';
 import { isRecord } from '../core/storeFiles';
-import { formacf6, leggijsonmap } from '../devices/mapUpdate';
+import { chiediultimaversione, formacf6, leggijsonmap } from '../devices/mapUpdate';
 import { INDIRIZZO_AP, PASSWORD_SONDA, cf1, cf2lista, cf2manuale, cf3, cf5, retidascan, riferimentorondeo, segnaledebole, verifica_cifre_pin } from './setupMessages';
 import { hostdelcloud, type ModuloTrovato, type ReteWifi, type StatoAggiungi, type TipoModulo } from './wizardState';
 
@@ -222,14 +222,7 @@ export function createSetupAggiungi(ctx: SetupContext, stato: StatoAggiungi): Se
       await timeoutaggiungi(30);
       return;
     }
-    const versione = await cloud.chiamacloud({
-      method: 'GET',
-      path: 'api/DeviceTypes/LastVersion',
-      query: { id: famiglia + '|' + info.codId + '|' + info.vers },
-      encoding: 'form',
-      auth: false,
-      server: serverwizard(),
-    });
+    const versione = await chiediultimaversione(cloud, { famiglia, codice: info.codId, versione: info.vers }, serverwizard());
     if (!versione.ok) {
       await timeoutaggiungi('31 status ' + versione.status);
       return;

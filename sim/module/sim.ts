@@ -14,6 +14,7 @@ import { defaultValues } from './values';
 import { applyWrite, discoveryAnswer, errorReply, frame, reply, type Family, type ModuleState, type SimMap, type SimValues } from './protocol';
 import { defaultCloudFacts, reportedValues, summaryEntry, type ModuleCloudFacts, type ReportedMessage, type summary_entry } from './cloudView';
 import { setupReply } from './setup';
+import { wifiInfoReply } from './wifiInfo';
 
 export type { Family, SimMap, SimValues } from './protocol';
 export type { ModuleCloudFacts, summary_entry } from './cloudView';
@@ -205,8 +206,8 @@ export async function startModuleSim(opts: ModuleSimOptions = {}): Promise<Modul
     if (f?.kind === 'error') text = errorReply(f.reason ?? 'error');
     else if (f?.kind === 'garbage') text = f.text ?? GARBAGE;
     else if (f?.kind === 'addressChange') text = addressChangeReply(m, f);
-    // The setup messages (CF1, CF2, CF3, CF5) have their own handler.
-    else text = setupReply(m, dividirisposta(request)) ?? reply(m, request);
+    // The setup messages (CF1, CF2, CF3, CF5) and the Wi-Fi question (CF7) have their own handlers.
+    else text = setupReply(m, dividirisposta(request)) ?? wifiInfoReply(m, dividirisposta(request)) ?? reply(m, request);
     if (text === '') return; // the module closes without an answer
     if (f?.kind === 'slow') await wait(f.ms);
     if (f?.kind === 'addressChange' && !f.repeat && m.fault === f) {

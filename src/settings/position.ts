@@ -197,8 +197,13 @@ export interface ModuleSettings {
   timeoutsetting(): void;
 }
 
-export function createModuleSettings(ctx: PositionContext, pagina: PaginaPosizione): ModuleSettings {
+/**
+ * The module items over a context. `pagina` is the settings page's record,
+ * or a function that gives it, for a page that replaces its record on entry.
+ */
+export function createModuleSettings(ctx: PositionContext, pagina: PaginaPosizione | (() => PaginaPosizione)): ModuleSettings {
   const { root, platform, texts } = ctx;
+  const paginaora = (): PaginaPosizione => (typeof pagina === 'function' ? pagina() : pagina);
   const { ui } = platform;
   const t = (key: string) => texts.t(key);
   let popup: PopupCoordinate | null = null;
@@ -262,7 +267,8 @@ export function createModuleSettings(ctx: PositionContext, pagina: PaginaPosizio
   // ---- position ----
 
   function apriCoordinate(): PopupCoordinate {
-    popup = { vecchie: { lat: pagina.lat, lon: pagina.lon }, campi: { lat: '', lon: '' } };
+    const p = paginaora();
+    popup = { vecchie: { lat: p.lat, lon: p.lon }, campi: { lat: '', lon: '' } };
     return popup;
   }
 
@@ -368,8 +374,9 @@ export function createModuleSettings(ctx: PositionContext, pagina: PaginaPosizio
       return 'incompleto';
     }
     popup = null;
-    pagina.lat = lat;
-    pagina.lon = lon;
+    const p = paginaora();
+    p.lat = lat;
+    p.lon = lon;
     inviate = { lat, lon };
     apriVelo(TESTO_ATTESA_INVIO, TEMPI_POSIZIONE.veloModulo);
     manda(cor, timeoutsetting);

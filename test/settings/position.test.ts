@@ -158,6 +158,19 @@ describe('position popup and COR', () => {
     expect(ui.pending).toEqual([]);
   });
 
+  it('follows a page that replaces its record on entry', async () => {
+    const { ctx, answers } = w();
+    answers.set('COR', '["COR","1"]');
+    let pagina: PaginaPosizione = { lat: '1', lon: '2' };
+    const ms = createModuleSettings(ctx, () => pagina);
+    pagina = { lat: '3', lon: '4' };
+    const popup = ms.apriCoordinate();
+    expect(popup.vecchie).toEqual({ lat: '3', lon: '4' });
+    Object.assign(popup.campi, { lat: '5', lon: '6' });
+    ms.salvaCoordinate();
+    expect(pagina).toEqual({ lat: '5', lon: '6' });
+  });
+
   it.each([
     ['an empty field', '45.1', ''],
     ['a double quote', '45"]', '9'],

@@ -16,8 +16,9 @@ import { updateRoutes } from './routes/updates';
 import { customerRoutes } from './routes/customer';
 import { historyRoutes } from './routes/history';
 import { usersRoutes } from './routes/users';
+import { settingsRoutes } from './routes/settings';
 
-const ROUTES: RouteModule[] = [tokenRoutes, deviceRoutes, summaryRoutes, dashboardRoutes, updateRoutes, customerRoutes, historyRoutes, usersRoutes];
+const ROUTES: RouteModule[] = [tokenRoutes, deviceRoutes, summaryRoutes, dashboardRoutes, updateRoutes, customerRoutes, historyRoutes, usersRoutes, settingsRoutes];
 
 export interface CloudSimOptions extends CloudStateOptions {
   /** 0 (the default) takes a free port. */

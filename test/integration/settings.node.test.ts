@@ -1,0 +1,86 @@
+// The app and device settings over the node HTTP adapter against the cloud
+// simulator on loopback: the language change, a refused and an accepted
+// remote-support flag, the removal of a device and the reset of the app.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startCloudSim, type CloudSim } from '../../sim/cloud/server';
+import { languageOf, remoteFlagOf } from '../../sim/cloud/routes/settings';
+import { createNodeHttp } from '../../src/platform/node/http';
+import type { AddressMap } from '../../src/platform/addressMap';
+import { createCloud } from '../../src/core/cloud';
+import { createRootState } from '../../src/core/rootState';
+import { settingsFromEnv } from '../../src/core/settings';
+import { EventBus } from '../../src/core/events';
+import { LogService } from '../../src/core/store';
+import { FILE_LINGUA } from '../../src/core/account';
+import { TextLookup } from '../../src/texts/lookup';
+import { confermalingua, resettatutto } from '../../src/settings/appSettings';
+import { SettingCtrl } from '../../src/settings/SettingCtrl';
+import { FakeUi } from '../fakes/ui';
+import { FakeNav } from '../fakes/nav';
+import { FakeFiles } from '../fakes/files';
+import { FakeSecrets } from '../fakes/secrets';
+import { dispositivi } from '../fakes/devices';
+
+const BASE = 'https://cloud.pyrona.invalid/';
+const EMAIL = 'demo@pyrona.test';
+
+let sim: CloudSim;
+
+beforeAll(async () => {
+  sim = await startCloudSim({ port: 0 });
+});
+afterAll(() => sim.stop());
+
+describe('settings against the cloud simulator', () => {
+  it('changes the language, sets the remote-support flag, removes a device and resets the app', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const map: AddressMap = { strict: true, http: [{ from: BASE, to: sim.url }] };
+    const root = createRootState();
+    root.lingua = 'en';
+    root.elencocaldaie = dispositivi({ id: 'DEMO0001', ip: '127.0.0.2' }, { id: 'DEMO0002', ip: '127.0.0.3' }, { id: 'OTHER001', ip: '127.0.0.4' });
+    const cloud = createCloud(createNodeHttp(map), settingsFromEnv({ VITE_CLOUD_BASE: BASE, VITE_HTTP_TIMEOUT_MS: '5000' }), root);
+    expect(await cloud.login(EMAIL, 'Demo stove & cloud 1', { recordExpiry: false })).toMatchObject({ ok: true });
+    const ui = new FakeUi();
+    const nav = new FakeNav('tab.impostazioni');
+    const files = new FakeFiles();
+    const secrets = new FakeSecrets();
+    const store = new LogService({ files, secrets, root, bus: new EventBus(), crono: { aggiungi_crono: () => undefined }, ui });
+    const texts = new TextLookup([]);
+    texts.registra('en', {});
+    texts.registra('de', {});
+    texts.usa('en');
+    const ctx = { root, cloud, texts, store, platform: { ui, nav, files, secrets } };
+
+    expect(await confermalingua(ctx, 'de')).toBe('cambiata');
+    expect([languageOf(sim.state, EMAIL), root.lingua, texts.lingua, files.files.get(FILE_LINGUA)]).toEqual(['de', 'de', 'de', 'de']);
+
+    root.init = 'OTHER001';
+    root.numsetback = true;
+    const altro = new SettingCtrl(ctx, 'tab.setting-home');
+    altro.entra();
+    altro.flagremoto.valore = false;
+    await altro.aggiorna_flag_remoto_fase_1();
+    // Not a device of this account: refused, the switch is back on.
+    expect([ui.messages('alert'), altro.flagremoto.valore, remoteFlagOf(sim.state, 'OTHER001')]).toEqual([['ale01'], true, undefined]);
+
+    root.init = 'DEMO0002';
+    const page = new SettingCtrl(ctx, 'tab.setting-home');
+    page.entra();
+    page.flagremoto.valore = false;
+    await page.aggiorna_flag_remoto_fase_1();
+    expect([remoteFlagOf(sim.state, 'DEMO0002'), root.elencocaldaie[1]!.flag_remoto]).toEqual(['disabled', 'disabled']);
+
+    ui.answerNext('confirm', true);
+    expect(await page.eliminacaldaia()).toBe(true);
+    const account = sim.state.accounts.get(EMAIL)!;
+    expect([...account.devices]).toEqual(['DEMO0001']);
+    expect(root.elencocaldaie.map((c) => c.id)).toEqual(['DEMO0001', 'OTHER001']);
+
+    const disconnectsBefore = sim.state.requests.filter((r) => r.path === '/api/users/Disconnect').length;
+    ui.answerNext('confirm', true);
+    await resettatutto(ctx);
+    expect(sim.state.requests.filter((r) => r.path === '/api/users/Disconnect').length - disconnectsBefore).toBe(2);
+    expect([...account.devices]).toEqual([]);
+    expect([cloud.hasToken(), root.elencocaldaie, nav.last?.state]).toEqual([false, [], 'tab.aggiungi']);
+  });
+});

@@ -6,7 +6,10 @@
 //
 // Module state this file reads and keeps (optional, filled in on first use):
 // `setup`, the networks it sees, whether it is linked to the appliance's
-// board, whether it is a Lite module, and what it was told.
+// board, whether it is a Lite module, and what it was told. After accepting
+// its parameters the module restarts: for `restartMs` it answers no search
+// (`restarting`), and its clock is unset until a position message (`COR`)
+// sets it, so the clock question (`ORA`) answers "2016-01-01" until then.
 import { creamessaggio } from '../../src/core/frame';
 import type { SimMap } from './values';
 import { firmwareView, type FirmwareState } from './updates';
@@ -29,6 +32,14 @@ export interface SetupState {
   network?: { ssid: string; protection: string; password: string };
   /** The parameters it was told last. */
   parameters?: { pin: string; server: string; rs485: string; dhcp: boolean; static?: string[] };
+  /** How long a restart takes, in ms (default 0). */
+  restartMs?: number;
+  /** Until when (ms since 1970) it is restarting. */
+  restartingUntil?: number;
+  /** false from a restart until a position message sets the clock. */
+  clockSet?: boolean;
+  /** The time-zone offset and position it was told last, as sent. */
+  position?: { offset: string; latitude: string; longitude: string };
 }
 
 export interface SetupModule {
@@ -88,6 +99,9 @@ function cf3(m: SetupModule, args: readonly string[]): string {
   if (!shape) return frame('ERR', ['count']);
   if (!/^[0-9]{6}$/.test(pin) || dev !== 'dev' || server === '' || !/^[0-9]+$/.test(rs485)) return frame('ERR', ['unknown value']);
   s.parameters = { pin, server, rs485, dhcp: dhcp === '1', ...(dhcp === '0' ? { static: rest } : {}) };
+  // It restarts onto the home network, its clock lost.
+  s.restartingUntil = Date.now() + (s.restartMs ?? 0);
+  s.clockSet = false;
   // The count field carries the kind of module.
   return s.lite ? '["CF3","2"]' : '["CF3","1"]';
 }
@@ -100,14 +114,33 @@ function cf5(m: SetupModule, args: readonly string[]): string {
   return frame('CF5', [text(map.codice_prod), text(map.versione_prod), text(map.revisione_prod), fw.version, fw.revision]);
 }
 
+/** True while the module restarts after its parameters. */
+export function restarting(m: SetupModule): boolean {
+  return (m.setup?.restartingUntil ?? 0) > Date.now();
+}
+
+/** The clock text of an `ORA` answer: the never-set date from a restart until a position message set it. */
+const clockText = (m: SetupModule): string =>
+  m.setup?.clockSet === false ? '2016-01-01 00:00:00' : new Date().toISOString().slice(0, 19).replace('T', ' ');
+
 /**
- * The module's reply to `CF1`, `CF2`, `CF3` or `CF5`, given the request
+ * The module's reply to `CF1`, `CF2`, `CF3`, `CF5`, `ORA` or `COR`, given the request
  * split into opcode, count and arguments; null for any other opcode.
  */
 export function setupReply(m: SetupModule, parts: readonly string[]): string | null {
   const [op, count, ...args] = parts;
-  if (op !== 'CF1' && op !== 'CF2' && op !== 'CF3' && op !== 'CF5') return null;
+  if (!['CF1', 'CF2', 'CF3', 'CF5', 'ORA', 'COR'].includes(op ?? '')) return null;
   if (count !== String(args.length)) return frame('ERR', ['count']);
+  if (op === 'ORA') return args.length === 0 ? frame('ORA', [clockText(m)]) : frame('ERR', ['count']);
+  if (op === 'COR') {
+    const [offset = '', latitude = '', longitude = ''] = args;
+    const number = /^-?[0-9]+(\.[0-9]*)?$/;
+    if (args.length !== 3 || !/^-?[0-9]+$/.test(offset) || !number.test(latitude) || !number.test(longitude)) return frame('ERR', ['unknown value']);
+    const s = setupOf(m);
+    s.position = { offset, latitude, longitude };
+    s.clockSet = true;
+    return '["COR","1"]';
+  }
   if (op === 'CF1') {
     if (args.length !== 0) return frame('ERR', ['count']);
     return frame('CF1', setupOf(m).networks.flatMap((n) => [n.ssid, n.signal, n.protection]));

@@ -13,7 +13,7 @@ import { argomentovalido, dividirisposta, str2arrayBuffer } from '../../src/core
 import { defaultValues } from './values';
 import { applyWrite, discoveryAnswer, errorReply, frame, reply, type Family, type ModuleState, type SimMap, type SimValues } from './protocol';
 import { defaultCloudFacts, reportedValues, summaryEntry, type ModuleCloudFacts, type ReportedMessage, type summary_entry } from './cloudView';
-import { setupReply } from './setup';
+import { restarting, setupReply } from './setup';
 import { wifiInfoReply } from './wifiInfo';
 
 export type { Family, SimMap, SimValues } from './protocol';
@@ -344,7 +344,7 @@ export async function startModuleSim(opts: ModuleSimOptions = {}): Promise<Modul
       if (!isLoopback(rinfo.address)) return;
       for (const l of lives) {
         const f = l.m.fault;
-        if (f?.kind === 'silent') continue;
+        if (f?.kind === 'silent' || restarting(l.m)) continue;
         const text = discoveryAnswer(l.m, request);
         if (text === null) continue;
         log(`${l.m.id} discovery -> ${text}`);

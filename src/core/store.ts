@@ -363,6 +363,19 @@ export class LogService {
     });
   }
 
+  /**
+   * Writes a device list that is not (yet) the store's own, in the store's
+   * form: PINs to secrets, the file without them. The add wizard's first
+   * device goes so, before the store has loaded anything. Rejects when the
+   * file cannot be written.
+   */
+  scrivi_elenco_iniziale(list: readonly Caldaia[]): Promise<void> {
+    return inSequenza(this.files, FILE_DISPOSITIVI, async () => {
+      await this.salvaPin(list);
+      await this.files.writeText(FILE_DISPOSITIVI, testoElenco(list));
+    });
+  }
+
   /** Writes the widget list; a failure is not reported to the user. */
   private scriviWidget(): Promise<boolean> {
     return inSequenza(this.files, FILE_WIDGET, async () => {

@@ -30,7 +30,7 @@ import { isAddressChange } from '../core/senderRules';
 import { isRecord } from '../core/storeFiles';
 import { chiediultimaversione, formacf6, leggijsonmap } from '../devices/mapUpdate';
 import { INDIRIZZO_AP, PASSWORD_SONDA, cf1, cf2lista, cf2manuale, cf3, cf5, retidascan, riferimentorondeo, segnaledebole, verifica_cifre_pin } from './setupMessages';
-import { hostdelcloud, type ModuloTrovato, type ReteWifi, type StatoAggiungi, type TipoModulo } from './wizardState';
+import { serverwizard, type ModuloTrovato, type ReteWifi, type StatoAggiungi, type TipoModulo } from './wizardState';
 
 /** The steps of the wizard that its other parts own. */
 export interface PassiWizard {
@@ -78,9 +78,31 @@ export const TEMPI_SETUP = {
 
 export type ListaWizard = 'wifiList' | 'elencononconfig';
 
+/** A one-shot step of the wizard: a step that throws or rejects is logged, never left to the event loop. */
+export function passotemporizzato(ms: number, fn: () => unknown, chi: string): ReturnType<typeof setTimeout> {
+  const guasto = (e: unknown) => console.error(`${chi}: a timed step failed`, e);
+  return setTimeout(() => {
+    try {
+      const r = fn();
+      if (r instanceof Promise) r.catch(guasto);
+    } catch (e) {
+      guasto(e);
+    }
+  }, ms);
+}
+
 export interface SetupAggiungi {
   readonly stato: StatoAggiungi;
   vai_a_slide(n: number): void;
+  /** The loading overlay of the wizard's steps; the next reply or numbered error hides it. */
+  mostracaricamento(message: string, durationMs?: number): void;
+  nascondicaricamento(): void;
+  /** An alert of the text key with "Cod - " and the code, and the help centre's link; resolves once closed. */
+  avvisoconcodice(chiave: string, code: number | string): Promise<void>;
+  /** The cloud address of the wizard's calls (undefined: the base address). */
+  serverwizard(): string | undefined;
+  /** One module request; its reply goes to `suRisposta`, its failure text to `suErrore`. */
+  manda(address: string, text: string, suRisposta: (reply: string) => void, suErrore: (failure: string) => void): void;
   // ---- the dispatcher ----
   risposteaggiungi(reply: string): void;
   /** The numbered error popup; resolves once it is closed and the wizard has moved on. */
@@ -109,14 +131,7 @@ export function createSetupAggiungi(ctx: SetupContext, stato: StatoAggiungi): Se
 
   // ---- small steps ----------------------------------------------------------
 
-  const dopo = (ms: number, fn: () => void) =>
-    setTimeout(() => {
-      try {
-        fn();
-      } catch (e) {
-        console.error('setup: a timed step failed', e);
-      }
-    }, ms);
+  const dopo = (ms: number, fn: () => unknown) => passotemporizzato(ms, fn, 'setup');
 
   /** The loading overlay of the last request; a reply or an error hides it. */
   let nascondiVelo: (() => void) | null = null;
@@ -129,10 +144,10 @@ export function createSetupAggiungi(ctx: SetupContext, stato: StatoAggiungi): Se
     h?.();
   }
 
-  function mostracaricamento(message: string, durationMs: number): void {
+  function mostracaricamento(message: string, durationMs?: number): void {
     nascondicaricamento();
     const mio = giroVelo;
-    ui.loading({ message, durationMs }).then(
+    ui.loading(durationMs === undefined ? { message } : { message, durationMs }).then(
       (hide) => {
         // Hidden before it showed: it goes at once.
         if (mio !== giroVelo) hide();
@@ -175,21 +190,16 @@ export function createSetupAggiungi(ctx: SetupContext, stato: StatoAggiungi): Se
   }
 
   /** The cloud address of the wizard's calls: the base address, unless the module was told another host. */
-  function serverwizard(): string | undefined {
-    const host = stato.impavanzate.server;
-    return host === hostdelcloud(ctx.settings.cloudBase) ? undefined : 'https://' + host + '/';
-  }
+  const serverdelwizard = (): string | undefined => serverwizard(stato.impavanzate.server, ctx.settings.cloudBase);
 
   // ---- the numbered error and the failed scan --------------------------------
 
-  async function timeoutaggiungi(code: number | string): Promise<void> {
-    nascondicaricamento();
-    stato.avanzamento = -1;
+  /** An alert with "Cod - " and the code under its text; one button closes it, the help centre's link stands beside it. */
+  async function avvisoconcodice(chiave: string, code: number | string): Promise<void> {
     let scelta = '';
     try {
-      // One button closes it; the help centre's link stands beside it.
       scelta = await ui.choose({
-        message: t('agg01') + '\n' + 'Cod - ' + code,
+        message: t(chiave) + '\n' + 'Cod - ' + code,
         buttons: [
           { text: t('imp12'), value: 'help' },
           { text: t('gra26'), value: 'ok', role: 'confirm', bold: true },
@@ -199,6 +209,12 @@ export function createSetupAggiungi(ctx: SetupContext, stato: StatoAggiungi): Se
       console.error('setup: error popup failed', e);
     }
     if (scelta === 'help') root.apri_help_center(true);
+  }
+
+  async function timeoutaggiungi(code: number | string): Promise<void> {
+    nascondicaricamento();
+    stato.avanzamento = -1;
+    await avvisoconcodice('agg01', code);
     if (root.primaconfigurazione) vai_a_slide(2);
     else platform.nav.go('tab.homepage');
   }
@@ -222,7 +238,7 @@ export function createSetupAggiungi(ctx: SetupContext, stato: StatoAggiungi): Se
       await timeoutaggiungi(30);
       return;
     }
-    const versione = await chiediultimaversione(cloud, { famiglia, codice: info.codId, versione: info.vers }, serverwizard());
+    const versione = await chiediultimaversione(cloud, { famiglia, codice: info.codId, versione: info.vers }, serverdelwizard());
     if (!versione.ok) {
       await timeoutaggiungi('31 status ' + versione.status);
       return;
@@ -592,6 +608,11 @@ export function createSetupAggiungi(ctx: SetupContext, stato: StatoAggiungi): Se
   return {
     stato,
     vai_a_slide,
+    mostracaricamento,
+    nascondicaricamento,
+    avvisoconcodice,
+    serverwizard: serverdelwizard,
+    manda,
     risposteaggiungi,
     timeoutaggiungi,
     timeoutlista,

@@ -73,6 +73,17 @@ export interface ModuloTrovato {
   ip: string;
 }
 
+/** The wizard's account form. */
+export interface NuovoAccount {
+  Nome: string;
+  Cognome: string;
+  Email: string;
+  /** Never written to the console. */
+  Password: string;
+  /** The form belongs to a logged-in account. */
+  Login: boolean;
+}
+
 export interface StatoAggiungi {
   /** The slide showing. */
   slide: number;
@@ -93,6 +104,9 @@ export interface StatoAggiungi {
   /** The map of the module being added, as the cloud gave it, with `revisione_prod` and `id` set. */
   filemap: Record<string, unknown> | null;
   filemenudiappoggio: MenuModel | null;
+  /** "locale", or "remoto" once a configured module was adopted; it becomes the new device's `memoria10`. */
+  localeoremoto: 'locale' | 'remoto';
+  nuovo: NuovoAccount;
 }
 
 export const INDIRIZZO_NULLO = '000.000.000.000';
@@ -107,6 +121,16 @@ export function hostdelcloud(cloudBase: string): string {
     return '';
   }
 }
+
+/**
+ * The cloud address of the wizard's calls: none (the base address) while the
+ * module is told the cloud's own host, else that host over https.
+ */
+export function serverwizard(host: string, cloudBase: string): string | undefined {
+  return host === hostdelcloud(cloudBase) ? undefined : 'https://' + host + '/';
+}
+
+export const nuovoVuoto = (): NuovoAccount => ({ Nome: '', Cognome: '', Email: '', Password: '', Login: false });
 
 /** The wizard's records as the screen starts them; `server` is the cloud's host name. */
 export function creaStatoAggiungi(server: string): StatoAggiungi {
@@ -135,5 +159,7 @@ export function creaStatoAggiungi(server: string): StatoAggiungi {
     caldaia_configurata_da_zero: true,
     filemap: null,
     filemenudiappoggio: null,
+    localeoremoto: 'locale',
+    nuovo: nuovoVuoto(),
   };
 }

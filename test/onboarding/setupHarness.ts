@@ -36,6 +36,17 @@ export function mapReply(family: Family, changes: Record<string, unknown> = {}) 
   return { status: 200, text: JSON.stringify({ JsonMap: JSON.stringify(map) }) };
 }
 
+export type ModuleAnswers = Record<string, FakeReply | ((args: string[]) => FakeReply)>;
+
+/** Scripts the module at an address by opcode; an opcode without an answer stays silent. */
+export function scriptModule(tcp: FakeTcp, address: string, answers: ModuleAnswers): void {
+  tcp.answering(address, (request) => {
+    const [op, , ...args] = dividirisposta(request);
+    const a = answers[op ?? ''];
+    return typeof a === 'function' ? a(args) : (a ?? null);
+  });
+}
+
 export function setupWorld() {
   const tcp = new FakeTcp();
   const http = new FakeHttp();
@@ -75,14 +86,7 @@ export function setupWorld() {
   const stato = creaStatoAggiungi(hostdelcloud(BASE));
   const setup = createSetupAggiungi(ctx, stato);
 
-  /** Scripts the module at an address by opcode; an opcode without an answer stays silent. */
-  function module(address: string, answers: Record<string, FakeReply | ((args: string[]) => FakeReply)>) {
-    tcp.answering(address, (request) => {
-      const [op, , ...args] = dividirisposta(request);
-      const a = answers[op ?? ''];
-      return typeof a === 'function' ? a(args) : (a ?? null);
-    });
-  }
+  const module = (address: string, answers: ModuleAnswers) => scriptModule(tcp, address, answers);
 
   return {
     tcp,

@@ -16,9 +16,10 @@ import { updateRoutes } from './routes/updates';
 import { customerRoutes } from './routes/customer';
 import { historyRoutes } from './routes/history';
 import { usersRoutes } from './routes/users';
+import { registrationRoutes } from './routes/registration';
 import { settingsRoutes } from './routes/settings';
 
-const ROUTES: RouteModule[] = [tokenRoutes, deviceRoutes, summaryRoutes, dashboardRoutes, updateRoutes, customerRoutes, historyRoutes, usersRoutes, settingsRoutes];
+const ROUTES: RouteModule[] = [tokenRoutes, deviceRoutes, summaryRoutes, dashboardRoutes, updateRoutes, customerRoutes, historyRoutes, usersRoutes, settingsRoutes, registrationRoutes];
 
 export interface CloudSimOptions extends CloudStateOptions {
   /** 0 (the default) takes a free port. */

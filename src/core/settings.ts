@@ -13,6 +13,8 @@ export interface Settings {
   netatmoClientSecret: string;
   momitClientId: string;
   momitSecretKey: string;
+  /** Base address of the Momit cloud (https, port 8443), ending in "/". */
+  momitBase: string;
   /** Client time-out of every HTTP call, in ms. */
   httpTimeoutMs: number;
 }
@@ -35,6 +37,7 @@ export function settingsFromEnv(env: Env): Settings {
     netatmoClientSecret: envText(env, 'VITE_NETATMO_CLIENT_SECRET'),
     momitClientId: envText(env, 'VITE_MOMIT_CLIENT_ID'),
     momitSecretKey: envText(env, 'VITE_MOMIT_SECRET_KEY'),
+    momitBase: envText(env, 'VITE_MOMIT_BASE', 'https://momit.pyrona.invalid:8443/'),
     httpTimeoutMs: Number(envText(env, 'VITE_HTTP_TIMEOUT_MS', '20000')) || 20000,
   };
 }

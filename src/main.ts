@@ -43,6 +43,7 @@ import { caricanews, impostapush } from './core/news';
 import { createPowerButton } from './core/power';
 import { createOpening } from './devices/opening';
 import { homePageCtrlDi, type Apertura } from './devices/HomePageCtrl';
+import { fabbricaTermostati } from './thermostats/termostati';
 import { createWebMail } from './platform/web/mail';
 import { testi } from './texts';
 import { installaTesti } from './texts/vue';
@@ -185,7 +186,7 @@ async function boot(): Promise<void> {
 
   // The home page takes the store's announcement and the resume refresh: it
   // must listen before start-up announces the device list.
-  homePageCtrlDi(ctx, { reattivo: (o) => reactive(o) as typeof o, apertura: shell as unknown as Apertura });
+  homePageCtrlDi(ctx, { reattivo: (o) => reactive(o) as typeof o, apertura: shell as unknown as Apertura, termostati: fabbricaTermostati(ctx) });
 
   await router.isReady();
   app.mount('#app');

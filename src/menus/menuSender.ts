@@ -122,13 +122,17 @@ export function createMenuSender(ctx: MenuContext, stato: StatoMenu, seguiti: Se
   const kalno = () => mappaAperta(root)?.comunicazione === 'kalno';
 
   function seguito(risposta: string): void {
+    // This exchange's overlay, kept apart from that of a send that may start meanwhile.
+    const mio = consegna();
+    const nascondi = () => mio.nascondi();
+    const consegnaMio = () => mio;
     setTimeout(() => {
       try {
         if (kalno()) {
           const chi = stato.menu.chi;
           if (chi === '') nascondi();
-          else seguiti.aprisecondario(chi, true, consegna());
-        } else if (seguiti.rispostemenu) seguiti.rispostemenu(risposta, consegna());
+          else seguiti.aprisecondario(chi, true, consegnaMio());
+        } else if (seguiti.rispostemenu) seguiti.rispostemenu(risposta, consegnaMio());
         else nascondi();
       } catch (e) {
         console.error('menus: follow-up failed', e);
@@ -147,7 +151,6 @@ export function createMenuSender(ctx: MenuContext, stato: StatoMenu, seguiti: Se
     route: () => {
       stato.ricevutoipnuovo = false;
       stato.comandidainviare = sender.inVolo ?? '';
-      overlay?.nascondi();
       overlay = mostravelo(ctx);
       tipo = get_tipo_connessione(ctx.platform.network);
       if (tipo === '0') return '0';

@@ -97,6 +97,14 @@ export function numero(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** The last-update line's time, d/M/yyyy H:mm in local time; "" before any reading. */
+export function testoaggiornamento(ms: number | null): string {
+  if (ms === null || !Number.isFinite(ms)) return '';
+  const d = new Date(ms);
+  const mm = String(d.getMinutes()).padStart(2, '0');
+  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()} ${d.getHours()}:${mm}`;
+}
+
 /** The dial's ticks: 53; tick i (1 to 53) is on when i / 53 × 100 is at most the percentage. */
 export const TICK_DIAL = 53;
 export function tickaccesi(percentuale: number): number {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MomitCtrl, POLL_MOMIT_MS } from '../../src/thermostats/MomitCtrl';
-import { iconabatteria, iconastato, tickaccesi } from '../../src/thermostats/setpointTermostato';
+import { iconabatteria, iconastato, testoaggiornamento, tickaccesi } from '../../src/thermostats/setpointTermostato';
 import { useQuietWorld } from '../fakes/world';
 import { MOMIT, SESSION, json, momitWorld, queryOf, type MomitWorld } from './harness';
 
@@ -142,6 +142,14 @@ describe('Momit screen reading', () => {
     ['10', 'empty', '#ff0000'],
   ])('battery %s%% shows %s in %s', (pct, classebat, colorebat) => {
     expect(iconabatteria(pct)).toEqual({ classebat, colorebat });
+  });
+
+  it.each([
+    [new Date(2026, 0, 5, 7, 3).getTime(), '5/1/2026 7:03'],
+    [new Date(2026, 11, 31, 23, 59).getTime(), '31/12/2026 23:59'],
+    [null, ''],
+  ])('last update %s reads %s', (ms, text) => {
+    expect(testoaggiornamento(ms)).toBe(text);
   });
 
   it('a battery that is no number keeps the icon', () => {

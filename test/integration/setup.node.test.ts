@@ -4,6 +4,11 @@
 // the module's id, scans, sends the home network and the static parameters,
 // and after the address the rediscovery would hand over it asks the
 // identity, fetches the map, writes index and menu and registers the map.
+// A second module goes on from its restart to a device saved and linked:
+// the broadcast and the answer port are mapped to the simulator's discovery
+// ports; the wizard checks its groups, finds it by the UDP search, registers
+// its map, tells it its position, saves the device and links it to the
+// logged-in account.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AddressMap } from '../../src/platform/addressMap';
 import type { Position } from '../../src/platform/ports';
@@ -16,6 +21,11 @@ import { settingsFromEnv } from '../../src/core/settings';
 import { EventBus } from '../../src/core/events';
 import { LogService } from '../../src/core/store';
 import { nomefilemenu } from '../../src/core/menu';
+import { pinSecretName } from '../../src/core/store';
+import { nomefilemappa } from '../../src/core/mapFile';
+import { createAggiungi } from '../../src/onboarding/wizard';
+import { addressUpdates, groupQueries } from '../../sim/cloud/routes/registration';
+import { setupOf } from '../../sim/module/setup';
 import { createSetupAggiungi } from '../../src/onboarding/setup';
 import { creaStatoAggiungi, hostdelcloud } from '../../src/onboarding/wizardState';
 import { startModuleSim, type ModuleSim } from '../../sim/module/sim';
@@ -30,18 +40,27 @@ import { BASE } from './loopbackStack';
 
 const ID = 'NEWM0001';
 const HOME = '127.0.0.4';
+const ID2 = 'NEWM0002';
+const HOME2 = '127.0.0.5';
 
 let modules: ModuleSim;
 let cloudSim: CloudSim;
 let net: NodeNetPorts;
+let net2: NodeNetPorts;
 
 beforeAll(async () => {
-  modules = await startModuleSim({ modules: [{ id: ID, name: 'New module', address: HOME, family: 'kalno' }] });
+  modules = await startModuleSim({
+    modules: [
+      { id: ID, name: 'New module', address: HOME, family: 'kalno' },
+      { id: ID2, name: 'Second module', address: HOME2, family: 'kalno' },
+    ],
+  });
   cloudSim = await startCloudSim({ port: 0 });
 });
 
 afterAll(async () => {
   await net?.close();
+  await net2?.close();
   await modules?.stop();
   await cloudSim?.stop();
 });
@@ -112,4 +131,89 @@ describe('setup through the access point', () => {
     expect(ui.of('choose')).toEqual([]);
     expect(modules.module(ID).requests.map((r) => r.slice(2, 5))).toEqual(['CF2', 'CF1', 'CF2', 'CF3', 'CF5', 'CF6']);
   }, 30000);
+});
+
+describe('restart to a saved device', () => {
+  it('finds the restarted module by its id, saves it with its map and position and links it to the account', async () => {
+    const map: AddressMap = {
+      strict: true,
+      tcp: [{ from: '192.168.1.1:80', to: `${HOME2}:${modules.tcpPort}` }, ...modules.tcpRules()],
+      udp: [{ from: '255.255.255.255:6666', to: `127.255.255.255:${modules.discoveryPort}` }],
+      udpBind: [
+        { from: '0.0.0.0:5555', to: `127.0.0.1:${modules.answerPort}` },
+        { from: '127.0.0.1:6666', to: '127.0.0.1:0' },
+      ],
+      http: [{ from: BASE, to: cloudSim.url }],
+    };
+    net2 = createNodeNetPorts(map, { kind: 'wifi', ip: '127.0.0.1', wifiName: 'Home network' });
+    const root = createRootState();
+    createTransport(net2, root);
+    root.delay = 30000;
+    root.lingua = 'en';
+    const settings = settingsFromEnv({ VITE_CLOUD_BASE: BASE, VITE_HTTP_TIMEOUT_MS: '5000' });
+    const http = createNodeHttp(map);
+    const cloud = createCloud(http, settings, root);
+    expect(await cloud.login('demo@pyrona.test', 'Demo stove & cloud 1', { recordExpiry: false })).toMatchObject({ ok: true });
+    const files = new FakeFiles();
+    const secrets = new FakeSecrets();
+    const store = new LogService({ files, secrets, root, bus: new EventBus() });
+    const ui = new FakeUi();
+    const nav = new FakeNav('tab.aggiungi');
+    const stato = creaStatoAggiungi(hostdelcloud(BASE));
+    const wizard = createAggiungi(
+      {
+        root,
+        platform: {
+          ui,
+          nav,
+          network: net2.network,
+          files,
+          http,
+          location: { current: async () => ({ latitude: 45.4642035, longitude: 9.189982 }) },
+          permissions: { has: async () => true, request: async () => true },
+        },
+        cloud,
+        settings,
+        texts: { t: (k) => k },
+        store,
+      },
+      stato,
+    );
+    const wait = (what: () => void, timeout = 8000) => vi.waitFor(what, { timeout, interval: 50 });
+    const told = setupOf(modules.module(ID2) as unknown as SetupModule);
+    told.restartMs = 1500;
+
+    // The module takes its parameters and restarts.
+    wizard.salvarete('pyrona');
+    Object.assign(stato.datipyrona, { id: ID2, pin: '246810', nome: 'Living room', codifica: '11' });
+    Object.assign(stato.nuovo, { Login: true, Email: 'demo@pyrona.test', Nome: 'Demo', Cognome: 'User' });
+    stato.avanzamento = 2;
+    wizard.trasmettidatiserver();
+    await wait(() => expect(stato.slide).toBe(7));
+    expect(told.restartingUntil).toBeGreaterThan(Date.now() - 1500);
+
+    ui.answerNext('confirm', true);
+    await wizard.riavvia();
+    expect(groupQueries(cloudSim.state)).toEqual([{ deviceId: ID2, bearer: false }]);
+    expect(stato.slide).toBe(8);
+    await wait(() => expect(stato.avanzamento).toBe(4));
+    expect(stato.impavanzate.ip).toBe(HOME2);
+
+    await wait(() => expect(root.elencocaldaie).toHaveLength(1), 15000);
+    const device = root.elencocaldaie[0]!;
+    expect(device).toMatchObject({ id: ID2, nome: 'Living room', ip: HOME2, HwType: 'Pyrona', cod: '1', latitudine: 45.4642035, longitudine: '9.189982', memoria10: 'locale' });
+    await wait(() => expect(files.files.has(nomefilemappa(ID2))).toBe(true));
+    expect(JSON.parse(files.files.get('config-dev.map')!)[0].pin).toBe('');
+    expect(await secrets.get(pinSecretName(ID2))).toBe('246810');
+    await wait(() => expect(cloudSim.state.accounts.get('demo@pyrona.test')!.devices.has(ID2)).toBe(true));
+    await wait(() => expect(addressUpdates(cloudSim.state)).toEqual([{ DeviceId: ID2, Name: 'Demo', Surname: 'User', email: 'demo@pyrona.test' }]));
+
+    // The module is told its position and time zone, and answers.
+    await wait(() => expect(stato.avanzamento).toBe(7));
+    expect(told.position).toEqual({ offset: String(-new Date().getTimezoneOffset() || 0), latitude: '45.4642', longitude: '9.18998' });
+    expect(told.clockSet).toBe(true);
+    await wait(() => expect(nav.currentState()).toBe('tab.homepage'));
+    expect(ui.of('choose')).toEqual([]);
+    expect(modules.module(ID2).requests.map((r) => r.slice(2, 5))).toEqual(['CF3', 'CF5', 'CF6', 'COR']);
+  }, 40000);
 });

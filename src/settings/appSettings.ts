@@ -11,6 +11,7 @@
 // secret it holds (the cloud password, the module PINs and the thermostat
 // services' secrets), closes the cloud session held in memory and opens the
 // first-start wizard. The per-device map and menu files stay.
+import { SECRET_MOMIT } from '../thermostats/momitAccount';
 import type { BrowserPort, DevicePort, FilesPort, NavPort, SecretsPort, UiPort } from '../platform/ports';
 import type { TextLookup } from '../texts/lookup';
 import type { Cloud, CloudCall } from '../core/cloud';
@@ -275,7 +276,12 @@ export async function resettatutto(ctx: AppSettingsContext): Promise<boolean> {
   const vuota: RootState['elencocaldaie'] = [];
   root.elencocaldaie = vuota;
   lavori.push(ctx.store.aggiorna_tutte_caldaie(vuota, CODICE_RESET));
-  const segreti = [SECRET_PASSWORD, ...dispositivi.flatMap((c) => (isSafeId(c.id) ? [pinSecretName(c.id)] : [])), ...(ctx.segretiServizi ?? [])];
+  const segreti = [
+    SECRET_PASSWORD,
+    SECRET_MOMIT,
+    ...dispositivi.flatMap((c) => (isSafeId(c.id) ? [pinSecretName(c.id)] : [])),
+    ...(ctx.segretiServizi ?? []),
+  ];
   for (const nome of segreti) {
     lavori.push(platform.secrets.remove(nome).catch((e) => console.warn('settings: a secret could not be removed', errorText(e))));
   }

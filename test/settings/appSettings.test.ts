@@ -76,7 +76,7 @@ async function world() {
     cloud,
     texts,
     store,
-    segretiServizi: ['momit-password', 'netatmo-refresh-token'],
+    segretiServizi: ['netatmo-refresh-token'],
   };
   /** Stores three devices, each with its map, widget record and PIN, as the store loads them. */
   const tre = async () => {

@@ -165,7 +165,7 @@ export function createCompletamento(ctx: CompletamentoContext, stato: StatoAggiu
     const grezza = stato.filemap;
     const map = normalizzamappa(grezza);
     if (!map) throw new Error('no map file');
-    if (!mappavalida(grezza, map.comunicazione === 'kalno')) throw new Error('the map lacks a list the records need');
+    if (!mappavalida(grezza, map.comunicazione !== '2rode')) throw new Error('the map lacks a list the records need');
     // The id names the map's file and the PIN's secret.
     if (!isSafeId(datipyrona.id)) throw new Error('the module id is refused');
     const nuova: NuovaCaldaia = {

@@ -148,6 +148,16 @@ describe('the position when the phone gives none', () => {
     expect(w.root.elencocaldaie[0]).toMatchObject({ latitudine: lat, longitudine: lon });
     expect([w.stato.impavanzate.lat, w.stato.impavanzate.lon]).toEqual([lat, typeof lat === 'number' ? 0 : lon]);
   });
+
+  it('raises 18 when the lookup cannot start, its address being refused', async () => {
+    const w = world();
+    w.ready('kalno');
+    w.settings.geoIpBase = 'http://geo.example/';
+    w.wizard.GPSError();
+    await tick(6000);
+    expect(w.codes()).toEqual(['18']);
+    expect([w.http.requests.length, w.root.elencocaldaie.length]).toEqual([0, 0]);
+  });
 });
 
 describe('the first start', () => {

@@ -92,6 +92,7 @@ export function wizardWorld() {
     bus,
     root,
     cloud,
+    settings,
     store,
     stato,
     wizard,

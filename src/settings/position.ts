@@ -10,6 +10,7 @@
 // dispatcher `rispostesetting`, every failure to the handler of its request.
 // What the module reports reaches "config-dev.map" when the settings page is
 // left, as the page's own changes do.
+import { leggiloc } from '../onboarding/completion';
 import type { FilesPort, HttpPort, LocationPort, PermissionsPort, Position, UiPort } from '../platform/ports';
 import type { RootState } from '../core/rootState';
 import type { Cloud, CloudResult } from '../core/cloud';
@@ -145,17 +146,10 @@ export function testoprodotto(info: InfoProdotto, t: (key: string) => string): s
   return [t('set08'), info.codice, t('set09'), info.versione, t('set13'), info.revisione, t('set25'), info.fwVer, t('set26'), info.fwRev].join('\n');
 }
 
-/** The phone's approximate position from the IP geolocation reply's `loc` ("latitude,longitude"); null when it has none. */
+/** The phone's approximate position from the IP geolocation reply's `loc` ("latitude,longitude", both decimal numbers); null when it has none. */
 export function posizionedaip(testo: string): { lat: string; lon: string } | null {
-  let reply: unknown;
-  try {
-    reply = JSON.parse(testo);
-  } catch {
-    return null;
-  }
-  if (!isRecord(reply) || typeof reply.loc !== 'string') return null;
-  const [lat, lon] = reply.loc.split(',');
-  return lat === undefined || lon === undefined ? null : { lat, lon };
+  const pos = leggiloc(testo);
+  return pos ? { lat: pos.latitude, lon: pos.longitude } : null;
 }
 
 // ---- the operations -------------------------------------------------------------------

@@ -67,10 +67,22 @@ function valuesByCode(m: ModuleState, codes: readonly string[]): string[] {
   });
 }
 
-/** What a write acknowledges: kalno the state and error items (positions 0 and 1), 2rode the main-values record. */
-function acknowledgement(m: ModuleState): string[] {
+/** The record types of the parameters a 2rode write sets. */
+const PARAMETER_TYPES = ['01', '06', '0E', '12', '22'];
+
+/**
+ * What a write acknowledges: kalno the state and error items (positions 0
+ * and 1); 2rode the written parameter's new record, or the main-values
+ * record for a switch (a record that names no reading code).
+ */
+function acknowledgement(m: ModuleState, arg: string): string[] {
   const all = statusValues(m);
   if (m.family === 'kalno') return all.slice(0, 2);
+  const written = arg.slice(WRITE_MARKER.length).toUpperCase();
+  const code = !PARAMETER_TYPES.includes(written.slice(0, 2)) ? undefined : serverEntries(m.map)
+    .map((e) => String(e.comando ?? ''))
+    .find((c) => c.length >= 4 && written.startsWith(c.toUpperCase()));
+  if (code) return valuesByCode(m, [code]);
   const k = serverEntries(m.map).findIndex((e) => e.cod_comando === '519_MAINVALUES');
   return [all[Math.max(k, 0)] ?? ''];
 }
@@ -129,7 +141,7 @@ export function reply(m: ModuleState, request: string): string {
       const arg = args[0]!;
       if (args.length === 1 && (kalno || arg.startsWith(WRITE_MARKER))) {
         if (!applyWrite(m, arg)) return errorReply('unknown value');
-        return frame(op, acknowledgement(m));
+        return frame(op, acknowledgement(m, arg));
       }
       // A status question: the values of the reading codes it names.
       return frame(op, valuesByCode(m, args));

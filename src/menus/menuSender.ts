@@ -44,8 +44,13 @@ export interface SeguitiMenu {
 export interface MenuSender {
   /** Sends one module message; the outcome reaches the follow-ups and alerts. A second argument is ignored. */
   inviacomandomenu(testo: string, _ignorato?: unknown): Promise<EsitoInvio>;
-  /** The failure handler of the address-change resend of the local 2rode reply handler. */
-  timeoutmenu(errore: string, lista: unknown[]): void;
+  /**
+   * The failure handler of the address-change resend of the local 2rode reply
+   * handler. Given the overlay of the exchange that was resent, it hides that
+   * one and leaves the busy flag alone: the resend never took it, and another
+   * exchange may hold it by now.
+   */
+  timeoutmenu(errore: string, lista: unknown[], velo?: Velo): void;
 }
 
 /** The wait before a menu TCP request, from the dashboard's last status request. */
@@ -189,7 +194,7 @@ export function createMenuSender(ctx: MenuContext, stato: StatoMenu, seguiti: Se
 
   return {
     inviacomandomenu: (testo: string) => sender.invia(testo, root.init),
-    timeoutmenu(errore: string, lista: unknown[]) {
+    timeoutmenu(errore: string, lista: unknown[], velo?: Velo) {
       try {
         if (dividirisposta(errore)[0] === 'REF' && stato.presentetermostatoprinc) {
           stato.presentetermostatoprinc = false;
@@ -198,6 +203,7 @@ export function createMenuSender(ctx: MenuContext, stato: StatoMenu, seguiti: Se
       } catch (e) {
         console.error('menus: main-thermostat row failed', e);
       }
+      if (velo) return velo.nascondi();
       root.semaforo = false;
       nascondi();
     },

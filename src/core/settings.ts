@@ -11,10 +11,16 @@ export interface Settings {
   geoIpBase: string;
   netatmoClientId: string;
   netatmoClientSecret: string;
+  /** Base address of the Netatmo cloud (https), ending in "/". */
+  netatmoBase: string;
+  /** The app's registered OAuth redirect address (https, path /authCallback). */
+  netatmoRedirectUri: string;
   momitClientId: string;
   momitSecretKey: string;
   /** Base address of the Momit cloud (https, port 8443), ending in "/". */
   momitBase: string;
+  /** Base address of the tado cloud (https), ending in "/"; its interface lies under "api/v2/". */
+  tadoBase: string;
   /** Client time-out of every HTTP call, in ms. */
   httpTimeoutMs: number;
 }
@@ -35,9 +41,12 @@ export function settingsFromEnv(env: Env): Settings {
     geoIpBase: envText(env, 'VITE_GEOIP_BASE', 'https://geoip.pyrona.invalid/'),
     netatmoClientId: envText(env, 'VITE_NETATMO_CLIENT_ID'),
     netatmoClientSecret: envText(env, 'VITE_NETATMO_CLIENT_SECRET'),
+    netatmoBase: envText(env, 'VITE_NETATMO_BASE', 'https://netatmo.pyrona.invalid/'),
+    netatmoRedirectUri: envText(env, 'VITE_NETATMO_REDIRECT_URI', 'https://app.pyrona.invalid/authCallback'),
     momitClientId: envText(env, 'VITE_MOMIT_CLIENT_ID'),
     momitSecretKey: envText(env, 'VITE_MOMIT_SECRET_KEY'),
     momitBase: envText(env, 'VITE_MOMIT_BASE', 'https://momit.pyrona.invalid:8443/'),
+    tadoBase: envText(env, 'VITE_TADO_BASE', 'https://tado.pyrona.invalid/'),
     httpTimeoutMs: Number(envText(env, 'VITE_HTTP_TIMEOUT_MS', '20000')) || 20000,
   };
 }

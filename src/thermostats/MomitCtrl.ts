@@ -11,7 +11,10 @@ import type { NavPort, UiPort } from '../platform/ports';
 import type { RootState } from '../core/rootState';
 import type { TextLookup } from '../texts/lookup';
 import { impostamodo, impostatemperatura, leggitermostato, MODI_MOMIT, type MomitDeviceContext } from './momitCloud';
+import { CatenaPoll } from './pollTermostato';
 import {
+  avvisotermostato,
+  CLASSE_NASCOSTA,
   iconabatteria,
   impostaesito,
   numero,
@@ -26,9 +29,6 @@ import {
 
 /** The poll's period. */
 export const POLL_MOMIT_MS = 10000;
-
-/** The upper tab bar's hidden style. */
-const CLASSE_NASCOSTA = 'tabs-item-hide';
 
 export interface MomitCtrlContext extends MomitDeviceContext {
   root: MomitDeviceContext['root'] & Pick<RootState, 'init' | 'nomepertitolo' | 'promessaPiuMeno' | 'classesopra'>;
@@ -69,10 +69,7 @@ export interface MomitDeps {
 
 export class MomitCtrl extends SchermoTermostato<StatoMomit> {
   private readonly pressionemodo = new PressioneLunga(PRESSIONE_MODO_MS);
-  private poll: ReturnType<typeof setTimeout> | null = null;
-  /** Bumped at every entry and exit, so a reply of an earlier chain is dropped. */
-  private giro = 0;
-  private visibile = false;
+  private readonly catena = new CatenaPoll(POLL_MOMIT_MS, () => this.aggiornamomithome());
 
   constructor(
     private readonly ctx: MomitCtrlContext,
@@ -89,7 +86,7 @@ export class MomitCtrl extends SchermoTermostato<StatoMomit> {
       stato: deps.osserva ? deps.osserva(stato) : stato,
       valori: (s) => s.temperaturemomit,
       decimi: 1,
-      avviso: (chiave) => avviso(ctx, chiave),
+      avviso: (chiave) => avvisotermostato(ctx.platform.ui, ctx.texts, chiave),
       ridisegna: deps.ridisegna,
     });
   }
@@ -111,42 +108,24 @@ export class MomitCtrl extends SchermoTermostato<StatoMomit> {
     platform.nav.clearHistory();
     this.stato.iconainvio.term = 'spento';
     this.stato.nometitinterno = root.nomepertitolo;
-    this.fermapoll();
-    this.visibile = true;
-    this.giro++;
-    void this.aggiornamomithome();
+    this.catena.entra();
   }
 
   /** Leaving steps: the poll chain ends. */
   esci(): void {
-    this.visibile = false;
-    this.giro++;
-    this.fermapoll();
+    this.catena.esci();
     this.pressionemodo.rilascia();
     this.lasciasetpoint();
-  }
-
-  private fermapoll(): void {
-    if (this.poll !== null) clearTimeout(this.poll);
-    this.poll = null;
   }
 
   // ---- the reading ----
 
   /** One poll: the request, the next tick 10 s later while the screen shows, and the reply applied. */
-  async aggiornamomithome(): Promise<void> {
-    const giro = this.giro;
-    const richiesta = leggitermostato(this.ctx, this.ctx.root.init);
-    if (this.visibile && giro === this.giro) {
-      this.fermapoll();
-      this.poll = setTimeout(() => {
-        this.poll = null;
-        if (this.visibile && giro === this.giro) void this.aggiornamomithome();
-      }, POLL_MOMIT_MS);
-    }
-    const data = await richiesta;
-    if (data === null || giro !== this.giro) return;
-    this.applicalettura(data);
+  aggiornamomithome(): Promise<void> {
+    return this.catena.esegui(
+      () => leggitermostato(this.ctx, this.ctx.root.init),
+      (data) => this.applicalettura(data),
+    );
   }
 
   /** A reply's `data`, in the screen's order: room temperature, setpoint, humidity and battery, mode, time. */
@@ -196,12 +175,4 @@ export class MomitCtrl extends SchermoTermostato<StatoMomit> {
     for (const m of STATI_MODO) this.stato.modi[m] = m === modo;
   }
 
-}
-
-function avviso(ctx: MomitCtrlContext, chiave: string): void {
-  try {
-    void ctx.platform.ui.alert({ message: ctx.texts.t(chiave) }).catch((e) => console.error('momit: alert failed', e));
-  } catch (e) {
-    console.error('momit: alert failed', e);
-  }
 }

@@ -6,9 +6,8 @@
 // version) is read, the password moved to secrets and the file rewritten
 // with `Password` empty. When secrets already hold a password, that one is
 // used. Nothing here logs the password or the file's content.
-import type { FilesPort, SecretsPort } from '../platform/ports';
-import { errorText, inSequenza, isRecord, leggiJson } from '../core/storeFiles';
 import { FILE_MOMIT } from '../devices/thermostatTiles';
+import { leggiaccount, segreto, testo, type AccountDeps } from './accountSegreti';
 
 export { FILE_MOMIT };
 
@@ -23,22 +22,7 @@ export interface DatiMomit {
   Password: string;
 }
 
-export interface MomitAccountDeps {
-  files: FilesPort;
-  secrets: SecretsPort;
-}
-
-const testo = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-async function passwordsalvata(secrets: SecretsPort): Promise<string | null> {
-  try {
-    const p = await secrets.get(SECRET_MOMIT);
-    return p === null || p === '' ? null : p;
-  } catch (e) {
-    console.warn('momit account: reading the password from secrets failed', errorText(e));
-    return null;
-  }
-}
+export type MomitAccountDeps = AccountDeps;
 
 /**
  * The account, or null when "config-mom.map" is missing, cannot be read or
@@ -46,24 +30,10 @@ async function passwordsalvata(secrets: SecretsPort): Promise<string | null> {
  * secrets (unless secrets hold one already) and the file rewritten without
  * it; when secrets cannot keep it, the file stays as it is.
  */
-export function leggidatimomit(deps: MomitAccountDeps): Promise<DatiMomit | null> {
-  const { files, secrets } = deps;
-  return inSequenza(files, FILE_MOMIT, async () => {
-    const l = await leggiJson(files, FILE_MOMIT, isRecord);
-    if (l.esito !== 'letto') return null;
-    const raw = l.valore;
-    const nelfile = testo(raw.Password);
-    const salvata = await passwordsalvata(secrets);
-    if (nelfile !== '') {
-      try {
-        if (salvata === null) await secrets.set(SECRET_MOMIT, nelfile);
-        await files.writeText(FILE_MOMIT, JSON.stringify({ ...raw, Password: '' }));
-      } catch (e) {
-        console.warn('momit account: moving the password out of the account file failed', errorText(e));
-      }
-    }
-    return { Login: raw.Login === true, Email: testo(raw.Email), Password: salvata ?? nelfile };
-  });
+export async function leggidatimomit(deps: MomitAccountDeps): Promise<DatiMomit | null> {
+  const raw = await leggiaccount(deps, FILE_MOMIT, { Password: SECRET_MOMIT });
+  if (raw === null) return null;
+  return { Login: raw.Login === true, Email: testo(raw.Email), Password: testo(raw.Password) };
 }
 
 /**
@@ -72,7 +42,7 @@ export function leggidatimomit(deps: MomitAccountDeps): Promise<DatiMomit | null
  * moved to secrets, as `leggidatimomit` does).
  */
 export async function passwordmomit(deps: MomitAccountDeps, dalfile: string): Promise<string> {
-  if (dalfile === '') return (await passwordsalvata(deps.secrets)) ?? '';
+  if (dalfile === '') return (await segreto(deps.secrets, SECRET_MOMIT)) ?? '';
   const dati = await leggidatimomit(deps);
   return dati && dati.Password !== '' ? dati.Password : dalfile;
 }

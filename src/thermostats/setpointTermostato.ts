@@ -243,11 +243,23 @@ export abstract class SchermoTermostato<S extends StatoTermostato> {
    * confirmed when the reading holds the value sent.
    */
   protected letturasetpoint(setpoint: unknown): void {
-    const { stato, valori } = this;
     const letto = numero(setpoint);
-    if (stato.premutodapoco) stato.premutodapoco = false;
-    else if (letto !== null) valori.tter = letto;
+    if (!this.consumatocco() && letto !== null) this.valori.tter = letto;
+    this.confermasetpoint(letto);
+  }
+
+  /** At a reading: whether the setpoint was touched since the last one (the flag is cleared). */
+  protected consumatocco(): boolean {
+    if (!this.stato.premutodapoco) return false;
+    this.stato.premutodapoco = false;
+    return true;
+  }
+
+  /** A send still waiting is confirmed when the setpoint in force is the value sent, else shown failed. */
+  protected confermasetpoint(infunzione: unknown): void {
+    const { stato } = this;
     if (stato.iconainvio.term !== 'inviato') return;
+    const letto = numero(infunzione);
     const confermato = letto !== null && this.inviato !== null && centesimi(letto) === centesimi(this.inviato);
     impostaesito(stato.iconainvio, 'term', confermato ? 'ricevuto' : 'errore');
   }
@@ -272,5 +284,17 @@ export abstract class SchermoTermostato<S extends StatoTermostato> {
       console.error('thermostat: setpoint send failed', e);
     }
     return true;
+  }
+}
+
+/** The upper tab bar's hidden style, set by the thermostat screens on entry. */
+export const CLASSE_NASCOSTA = 'tabs-item-hide';
+
+/** The one-button alert of a text key; a failing popup only goes to the console. */
+export function avvisotermostato(ui: { alert(o: { message: string }): Promise<void> }, texts: { t(k: string): string }, chiave: string): void {
+  try {
+    void ui.alert({ message: texts.t(chiave) }).catch((e: unknown) => console.error('thermostat: alert failed', e));
+  } catch (e) {
+    console.error('thermostat: alert failed', e);
   }
 }

@@ -91,6 +91,43 @@ export function passotemporizzato(ms: number, fn: () => unknown, chi: string): R
   }, ms);
 }
 
+/**
+ * The popup of a chosen home network: a confirmation for an open network, the
+ * password otherwise (an empty one is refused and the popup comes back), each
+ * with the weak-signal warning where it applies. Resolves with the password,
+ * "" for an open network, or null when cancelled.
+ */
+export async function chiedirete(
+  ctx: { platform: { ui: Pick<UiPort, 'confirm' | 'input'> }; texts: Pick<TextLookup, 't'> },
+  ssid: string,
+  aperta: boolean,
+  debole: boolean,
+): Promise<string | null> {
+  const { ui } = ctx.platform;
+  const t = (k: string) => ctx.texts.t(k);
+  const avviso = debole ? t('agg38') + t('agg39') : '';
+  if (aperta) {
+    const ok = await ui
+      .confirm({ message: t('agg09') + ' ' + ssid + '?' + (avviso ? '\n' + avviso : ''), cancelText: t('gra27'), okText: t('gra26') })
+      .catch(() => false);
+    return ok ? '' : null;
+  }
+  for (;;) {
+    const v = await ui
+      .input({
+        title: ssid,
+        message: avviso || undefined,
+        fields: [{ name: 'password', type: 'password', placeholder: t('plh04') }],
+        cancelText: t('gra27'),
+        okText: 'OK',
+      })
+      .catch(() => null);
+    if (v === null) return null;
+    const password = v.password ?? '';
+    if (password !== '') return password;
+  }
+}
+
 export interface SetupAggiungi {
   readonly stato: StatoAggiungi;
   vai_a_slide(n: number): void;
@@ -525,29 +562,8 @@ export function createSetupAggiungi(ctx: SetupContext, stato: StatoAggiungi): Se
 
   async function trasmetti(ssid: string, index: number | string, auth: string): Promise<void> {
     const rete = stato.wifiList.lista.find((e) => String(e.indice) === String(index));
-    const avviso = rete && segnaledebole(rete.db) ? t('agg38') + t('agg39') : '';
-    if (auth === '1') {
-      const ok = await ui
-        .confirm({ message: t('agg09') + ' ' + ssid + '?' + (avviso ? '\n' + avviso : ''), cancelText: t('gra27'), okText: t('gra26') })
-        .catch(() => false);
-      if (ok) trasmettiSSID('', index);
-      return;
-    }
-    // An empty password is refused: the popup comes back until one is typed or it is cancelled.
-    for (;;) {
-      const v = await ui
-        .input({
-          title: ssid,
-          message: avviso || undefined,
-          fields: [{ name: 'password', type: 'password', placeholder: t('plh04') }],
-          cancelText: t('gra27'),
-          okText: 'OK',
-        })
-        .catch(() => null);
-      if (v === null) return;
-      const password = v.password ?? '';
-      if (password !== '') return trasmettiSSID(password, index);
-    }
+    const password = await chiedirete(ctx, ssid, auth === '1', !!rete && segnaledebole(rete.db));
+    if (password !== null) trasmettiSSID(password, index);
   }
 
   async function aprimanuale(): Promise<void> {

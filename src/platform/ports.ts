@@ -244,14 +244,25 @@ export interface BleDevice {
   name?: string;
 }
 
+/** What `BlePort.scan` rejects with when the adapter is off. */
+export const BLE_DISABLED = 'disabled';
+
 export interface BlePort {
   available(): Promise<boolean>;
   isEnabled(): Promise<boolean>;
   openSettings(): Promise<void>;
+  /**
+   * Starts a scan; resolves once it runs, and reports every peripheral found
+   * through `onFound` (one report per peripheral) until `stopScan` or until
+   * `durationMs` have passed. Rejects with `BLE_DISABLED` when Bluetooth is
+   * off, with another text when the scan is refused for another reason.
+   */
   scan(opts: { namePrefix?: string; services?: string[]; durationMs: number }, onFound: (d: BleDevice) => void): Promise<void>;
+  stopScan(): Promise<void>;
   connect(deviceId: string, onDisconnect?: () => void): Promise<void>;
   disconnect(deviceId: string): Promise<void>;
   read(deviceId: string, service: string, characteristic: string): Promise<Uint8Array>;
+  /** A write with response: resolves once the peripheral has acknowledged it. */
   write(deviceId: string, service: string, characteristic: string, data: Uint8Array): Promise<void>;
 }
 

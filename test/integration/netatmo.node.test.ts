@@ -1,0 +1,154 @@
+// The Netatmo side of the app against the Netatmo double on loopback, through
+// the node HTTP adapter with the app's https Netatmo address mapped to the
+// double: the login in a browser window that follows the authorization page
+// to the redirect, the tiles, a lost access token renewed, and the screen's
+// reading, setpoint and mode.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startNetatmoSim, type NetatmoSim } from '../../sim/thermostats/netatmo';
+import { createNodeHttp } from '../../src/platform/node/http';
+import { settingsFromEnv } from '../../src/core/settings';
+import { createRootState } from '../../src/core/rootState';
+import type { BrowserPageEvent, InAppBrowser } from '../../src/platform/ports';
+import { loginTermostati, termostatiInattivi, type TileTermostati } from '../../src/devices/thermostatTiles';
+import { ServizioNetatmo } from '../../src/thermostats/netatmoCloud';
+import { FILE_NETATMO, SECRET_NETATMO_REFRESH } from '../../src/thermostats/netatmoAccount';
+import { NetatmoCtrl } from '../../src/thermostats/NetatmoCtrl';
+import { FakeFiles } from '../fakes/files';
+import { FakeSecrets } from '../fakes/secrets';
+import { FakeUi } from '../fakes/ui';
+import { FakeNav } from '../fakes/nav';
+
+const BASE = 'https://netatmo.pyrona.invalid/';
+const REDIRECT = 'https://app.pyrona.invalid/authCallback';
+const CLIENT_ID = '0123456789abcdef01234567';
+const CLIENT_SECRET = 'Abcdefghijklmnopqrstuvwxy1';
+
+let sim: NetatmoSim;
+
+beforeAll(async () => {
+  sim = await startNetatmoSim({
+    clientId: CLIENT_ID,
+    clientSecret: CLIENT_SECRET,
+    redirectUri: REDIRECT,
+    relays: [
+      {
+        id: '70:ee:50:00:00:01',
+        modules: [
+          {
+            id: '04:00:00:00:00:01',
+            module_name: 'Living room',
+            temperature: 19.5,
+            setpoint_temp: 20,
+            setpoint_mode: 'manual',
+            battery_percent: 60,
+            last_message: 1798441200,
+            programs: [],
+          },
+        ],
+      },
+    ],
+  });
+});
+afterAll(() => sim.stop());
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+/** An in-app browser that loads the page from the double and reports where its redirect leads. */
+function followingBrowser() {
+  return {
+    async openInApp(url: string): Promise<InAppBrowser> {
+      const listeners = new Set<(e: BrowserPageEvent) => void>();
+      const target = url.startsWith(BASE) ? sim.url + url.slice(BASE.length) : url;
+      void fetch(target, { redirect: 'manual' }).then((r) => {
+        const next = r.headers.get('location');
+        if (next) for (const l of listeners) l({ url: next });
+      });
+      return {
+        onLoadStart: (l) => (listeners.add(l), () => void listeners.delete(l)),
+        onLoadStop: () => () => undefined,
+        close: async () => undefined,
+      };
+    },
+  };
+}
+
+function app() {
+  const files = new FakeFiles();
+  const secrets = new FakeSecrets();
+  const http = createNodeHttp({ strict: true, http: [{ from: BASE, to: sim.url }] });
+  const settings = settingsFromEnv({
+    VITE_NETATMO_BASE: BASE,
+    VITE_NETATMO_REDIRECT_URI: REDIRECT,
+    VITE_NETATMO_CLIENT_ID: CLIENT_ID,
+    VITE_NETATMO_CLIENT_SECRET: CLIENT_SECRET,
+    VITE_HTTP_TIMEOUT_MS: '5000',
+  });
+  const root = createRootState();
+  const nav = new FakeNav('tab.set-netatmo');
+  const platform = { http, files, secrets, ui: new FakeUi(), nav, browser: followingBrowser() };
+  const tile: TileTermostati = { elencomomit: [], elenconetatmo: [], elencotadoo: [] };
+  const servizio = new ServizioNetatmo({ platform, settings, root }, tile);
+  const texts = { t: (k: string) => k };
+  return { files, secrets, root, nav, platform, settings, tile, servizio, texts };
+}
+
+describe('Netatmo against its double', () => {
+  it('logs in through the browser, shows the tiles, renews a lost token from the stored refresh token', async () => {
+    const a = app();
+    const ctrl = new NetatmoCtrl(a);
+    await ctrl.entraaccount();
+    await ctrl.login();
+    await vi.waitFor(() => expect(a.nav.states).toEqual(['tab.homepage']));
+    expect(a.root.sessionTokenNetatmo).toMatch(/^[0-9a-f]{32}$/);
+    expect(JSON.parse(await a.files.readText(FILE_NETATMO))).toMatchObject({ Login: true, refresh_token: '' });
+    expect(a.secrets.snapshot()[SECRET_NETATMO_REFRESH]).toBe(sim.refreshTokens[0]);
+
+    await a.servizio.aggiornanetatmo();
+    expect(a.tile.elenconetatmo).toMatchObject([{ id: '70:ee:50:00:00:01', modules: [{ id: '04:00:00:00:00:01', module_name: 'Living room' }] }]);
+
+    const first = a.root.sessionTokenNetatmo;
+    sim.expireAccessTokens();
+    await a.servizio.aggiornanetatmo();
+    expect(a.root.sessionTokenNetatmo).not.toBe(first);
+    expect(a.root.sessionTokenNetatmo).not.toBe('');
+
+    // The next start: the home page's logins renew from the file and secrets.
+    const later = { ...a, root: createRootState() };
+    const servizio = new ServizioNetatmo(later, a.tile);
+    await loginTermostati(a.files, { ...termostatiInattivi(a.tile), netatmologin: (e, p, r) => servizio.netatmologin(e, p, r) });
+    expect(later.root.sessionTokenNetatmo).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('the screen reads the module, sets its setpoint and mode, and the next readings confirm them', async () => {
+    const a = app();
+    const ctrl = new NetatmoCtrl(a);
+    await ctrl.login();
+    await vi.waitFor(() => expect(a.root.sessionTokenNetatmo).not.toBe(''));
+    a.root.initRelay = '70:ee:50:00:00:01';
+    a.root.init = '04:00:00:00:00:01';
+    try {
+      ctrl.entra();
+      await vi.waitFor(() => expect(ctrl.stato.ultimoaggiornamento).toBe(1798441200 * 1000));
+      expect(ctrl.stato.temperaturenetatmo).toMatchObject({ tatt: 19.5, tter: 20 });
+      expect(ctrl.stato.codicinetatmo).toMatchObject({ stato: 'net05manual', batteria: '60', classebat: 'half', finemanuale: 'net10' });
+
+      ctrl.sblocca();
+      ctrl.onTap({ x: 100 + (15.5 / 23) * 200, left: 100, width: 200 });
+      ctrl.trasmetti();
+      const m = sim.relays[0]!.modules[0]!;
+      await vi.waitFor(() => expect(m.setpoint_temp).toBe(22.5));
+      ctrl.premi(1);
+      ctrl.stato.sceltaman.minuti = 60;
+      ctrl.confermamodo();
+      await vi.waitFor(() => expect(m.setpoint_mode).toBe('hg'));
+
+      await ctrl.aggiornanetatmohome();
+      expect(ctrl.stato.iconainvio).toMatchObject({ term: 'ricevuto', mode: 'ricevuto' });
+      expect(ctrl.stato.codicinetatmo.stato).toBe('net05hg');
+      expect(ctrl.stato.codicinetatmo.fineantigelo).toMatch(/^\d{1,2}:\d\d$/);
+    } finally {
+      ctrl.esci();
+    }
+  });
+});

@@ -7,17 +7,21 @@ import { createSetupAggiungi } from './setup';
 import { createRiavvio, type RiavvioAggiungi, type RiavvioContext } from './rediscovery';
 import { createCompletamento, type CompletamentoAggiungi, type CompletamentoContext } from './completion';
 import { createBle, type BleAggiungi, type BleContext } from './bleProvisioning';
+import { createAdozione, type AdozioneAggiungi, type AdozioneContext } from './adoption';
+import { createPassiAccount, type PassiAccount, type PassiAccountContext } from './accountSteps';
 import type { StatoAggiungi } from './wizardState';
 
 /** What the wizard's steps need of the app; the whole `AppContext` fits. */
 export type WizardContext = Omit<SetupContext, 'passi' | 'platform' | 'root' | 'store'> & {
-  root: SetupContext['root'] & RiavvioContext['root'] & CompletamentoContext['root'];
-  platform: SetupContext['platform'] & RiavvioContext['platform'] & CompletamentoContext['platform'] & BleContext['platform'];
+  root: SetupContext['root'] & RiavvioContext['root'] & CompletamentoContext['root'] & AdozioneContext['root'] & PassiAccountContext['root'];
+  platform: SetupContext['platform'] & RiavvioContext['platform'] & CompletamentoContext['platform'] & BleContext['platform'] &
+    AdozioneContext['platform'] & PassiAccountContext['platform'];
   store: SetupContext['store'] & CompletamentoContext['store'];
   settings: SetupContext['settings'] & CompletamentoContext['settings'];
+  cloud: SetupContext['cloud'] & PassiAccountContext['cloud'];
 };
 
-export type AggiungiPassi = SetupAggiungi & RiavvioAggiungi & CompletamentoAggiungi & BleAggiungi;
+export type AggiungiPassi = SetupAggiungi & RiavvioAggiungi & CompletamentoAggiungi & BleAggiungi & AdozioneAggiungi & PassiAccount;
 
 export function createAggiungi(ctx: WizardContext, stato: StatoAggiungi): AggiungiPassi {
   let completamento: CompletamentoAggiungi | undefined;
@@ -36,5 +40,7 @@ export function createAggiungi(ctx: WizardContext, stato: StatoAggiungi): Aggiun
   completamento = createCompletamento(ctx, stato, setup);
   const riavvio = createRiavvio(ctx, stato, setup);
   ble = createBle(ctx, stato, setup);
-  return { ...setup, ...riavvio, ...completamento, ...ble };
+  const adozione = createAdozione(ctx, stato, setup, completamento);
+  const account = createPassiAccount(ctx, stato, setup);
+  return { ...setup, ...riavvio, ...completamento, ...ble, ...adozione, ...account };
 }

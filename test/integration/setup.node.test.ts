@@ -168,6 +168,7 @@ describe('restart to a saved device', () => {
           nav,
           network: net2.network,
           files,
+          secrets,
           http,
           location: { current: async () => ({ latitude: 45.4642035, longitude: 9.189982 }) },
           permissions: { has: async () => true, request: async () => true },

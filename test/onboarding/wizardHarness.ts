@@ -53,7 +53,7 @@ export function wizardWorld() {
   const wizard = createAggiungi(
     {
       root,
-      platform: { ui, nav, network, files, http, location, permissions, device: new FakeDevice(), keyboard: { hide: async () => undefined } },
+      platform: { ui, nav, network, files, secrets, http, location, permissions, device: new FakeDevice(), keyboard: { hide: async () => undefined } },
       cloud,
       settings,
       texts: { t: (k: string) => k },

@@ -19,6 +19,8 @@ export interface Settings {
   momitSecretKey: string;
   /** Base address of the Momit cloud (https, port 8443), ending in "/". */
   momitBase: string;
+  /** Base address of the tado cloud (https), ending in "/"; its interface lies under "api/v2/". */
+  tadoBase: string;
   /** Client time-out of every HTTP call, in ms. */
   httpTimeoutMs: number;
 }
@@ -44,6 +46,7 @@ export function settingsFromEnv(env: Env): Settings {
     momitClientId: envText(env, 'VITE_MOMIT_CLIENT_ID'),
     momitSecretKey: envText(env, 'VITE_MOMIT_SECRET_KEY'),
     momitBase: envText(env, 'VITE_MOMIT_BASE', 'https://momit.pyrona.invalid:8443/'),
+    tadoBase: envText(env, 'VITE_TADO_BASE', 'https://tado.pyrona.invalid/'),
     httpTimeoutMs: Number(envText(env, 'VITE_HTTP_TIMEOUT_MS', '20000')) || 20000,
   };
 }

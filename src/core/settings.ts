@@ -51,6 +51,17 @@ export function settingsFromEnv(env: Env): Settings {
   };
 }
 
+/**
+ * A service's base address as calls are built on it (ending in "/"), or null
+ * when it is not an allowed server or carries a query, a fragment or a login.
+ */
+export function baseServizio(indirizzo: string, allowLoopbackHttp: boolean): string | null {
+  if (!isAllowedServer(indirizzo, allowLoopbackHttp)) return null;
+  const u = new URL(indirizzo);
+  if (u.search || u.hash || u.username || u.password) return null;
+  return indirizzo.endsWith('/') ? indirizzo : indirizzo + '/';
+}
+
 /** True when the address is https:, or loopback http: where the setting allows it. */
 export function isAllowedServer(url: string, allowLoopbackHttp: boolean): boolean {
   let u: URL;

@@ -12,6 +12,8 @@
 // services' secrets), closes the cloud session held in memory and opens the
 // first-start wizard. The per-device map and menu files stay.
 import { SECRET_MOMIT } from '../thermostats/momitAccount';
+import { SEGRETI_NETATMO } from '../thermostats/netatmoAccount';
+import { SEGRETI_TADO } from '../thermostats/tadoAccount';
 import type { BrowserPort, DevicePort, FilesPort, NavPort, SecretsPort, UiPort } from '../platform/ports';
 import type { TextLookup } from '../texts/lookup';
 import type { Cloud, CloudCall } from '../core/cloud';
@@ -60,11 +62,6 @@ export interface AppSettingsContext {
   cloud: Pick<Cloud, 'chiamacloud' | 'clearSession'>;
   texts: Pick<TextLookup, 't' | 'usa'>;
   store: Pick<LogService, 'aggiorna_widget' | 'aggiorna_caldaia' | 'aggiorna_tutte_caldaie'>;
-  /**
-   * The names under which the thermostat services keep their passwords and
-   * tokens in secrets; the app reset removes them with the rest.
-   */
-  segretiServizi?: readonly string[];
 }
 
 /** The overlay of the document openers closes after this long even when the browser never reports. */
@@ -279,8 +276,9 @@ export async function resettatutto(ctx: AppSettingsContext): Promise<boolean> {
   const segreti = [
     SECRET_PASSWORD,
     SECRET_MOMIT,
+    ...SEGRETI_NETATMO,
+    ...SEGRETI_TADO,
     ...dispositivi.flatMap((c) => (isSafeId(c.id) ? [pinSecretName(c.id)] : [])),
-    ...(ctx.segretiServizi ?? []),
   ];
   for (const nome of segreti) {
     lavori.push(platform.secrets.remove(nome).catch((e) => console.warn('settings: a secret could not be removed', errorText(e))));

@@ -9,7 +9,7 @@
 // method, the route's fixed shape and the status only.
 import type { FilesPort, HttpMethod, HttpPort, SecretsPort } from '../platform/ports';
 import type { RootState } from '../core/rootState';
-import { isAllowedServer, type Settings } from '../core/settings';
+import { baseServizio, type Settings } from '../core/settings';
 import { encodePathSegment, isSafeId } from '../core/ids';
 import { isRecord } from '../core/storeFiles';
 import type { TileMomit, TileTermostati } from '../devices/thermostatTiles';
@@ -36,11 +36,7 @@ export type ModoMomit = (typeof MODI_MOMIT)[number];
 const fallita = (status: number, error: string): EsitoMomit => ({ ok: false, status, error });
 
 function base(settings: MomitContext['settings']): string | null {
-  const b = settings.momitBase;
-  if (!isAllowedServer(b, settings.allowLoopbackHttp)) return null;
-  const u = new URL(b);
-  if (u.search || u.hash || u.username || u.password) return null;
-  return b.endsWith('/') ? b : b + '/';
+  return baseServizio(settings.momitBase, settings.allowLoopbackHttp);
 }
 
 function query(q: Record<string, string> | undefined): string {

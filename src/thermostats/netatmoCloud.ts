@@ -9,7 +9,7 @@
 // failure is logged with its method, the route and the status only.
 import type { FilesPort, HttpMethod, HttpPort, SecretsPort } from '../platform/ports';
 import type { RootState } from '../core/rootState';
-import { isAllowedServer, type Settings } from '../core/settings';
+import { baseServizio, type Settings } from '../core/settings';
 import { isRecord } from '../core/storeFiles';
 import type { RelayNetatmo, TileTermostati } from '../devices/thermostatTiles';
 import { leggidatinetatmo, refreshtokennetatmo } from './netatmoAccount';
@@ -36,11 +36,7 @@ export type Parametri = [string, string | undefined][];
 const FORM = 'application/x-www-form-urlencoded';
 
 function base(settings: NetatmoContext['settings']): string | null {
-  const b = settings.netatmoBase;
-  if (!isAllowedServer(b, settings.allowLoopbackHttp)) return null;
-  const u = new URL(b);
-  if (u.search || u.hash || u.username || u.password) return null;
-  return b.endsWith('/') ? b : b + '/';
+  return baseServizio(settings.netatmoBase, settings.allowLoopbackHttp);
 }
 
 /** Form or query encoding of the parameters, in their order. */

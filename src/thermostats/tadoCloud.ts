@@ -9,7 +9,7 @@
 // fixed shape and the status only.
 import type { FilesPort, HttpMethod, HttpPort, SecretsPort } from '../platform/ports';
 import type { RootState, ZonaTado } from '../core/rootState';
-import { isAllowedServer, type Settings } from '../core/settings';
+import { baseServizio, type Settings } from '../core/settings';
 import { isRecord } from '../core/storeFiles';
 import { arrotondaa } from '../dashboard/setpoint';
 import { estraicodiceid, estraihometadoo } from '../devices/HomePageCtrl';
@@ -37,11 +37,7 @@ export function credenzialitado(email: string, password: string): string {
 }
 
 function base(settings: TadoContext['settings']): string | null {
-  const b = settings.tadoBase;
-  if (!isAllowedServer(b, settings.allowLoopbackHttp)) return null;
-  const u = new URL(b);
-  if (u.search || u.hash || u.username || u.password) return null;
-  return b.endsWith('/') ? b : b + '/';
+  return baseServizio(settings.tadoBase, settings.allowLoopbackHttp);
 }
 
 /** A home or zone id as it goes into a path: a whole number; null for anything else. */

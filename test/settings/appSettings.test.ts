@@ -76,7 +76,6 @@ async function world() {
     cloud,
     texts,
     store,
-    segretiServizi: ['netatmo-refresh-token'],
   };
   /** Stores three devices, each with its map, widget record and PIN, as the store loads them. */
   const tre = async () => {
@@ -219,6 +218,8 @@ describe('app reset', () => {
     await s.secrets.set(SECRET_PASSWORD, 'pw');
     await s.secrets.set('momit-password', 'm');
     await s.secrets.set('netatmo-refresh-token', 'r');
+    await s.secrets.set('netatmo-password', 'n');
+    await s.secrets.set('tado-password', 't');
     s.root.Login = true;
     s.root.sessionToken = 'momit-session';
     s.ui.answerNext('confirm', true);

@@ -10,6 +10,7 @@
 // busy flag is never taken (the end of the listening window frees it). The
 // PIN is a credential: it travels only in the map file's query and is never
 // written to the console.
+import { isDottedIPv4 } from '../core/senderRules';
 import type { NavPort, NetworkPort, UiPort } from '../platform/ports';
 import type { RootState } from '../core/rootState';
 import type { Cloud, CloudCall, CloudFailure } from '../core/cloud';
@@ -124,8 +125,9 @@ export function createAdozione(ctx: AdozioneContext, stato: StatoAggiungi, setup
 
   async function aggiornalistagiaconf(testo: string): Promise<void> {
     const { id, nome, ip } = leggirispostaricerca(testo);
-    // An answer without an id names no module that could be adopted.
-    if (id === '') return;
+    // An answer without an id names no module that could be adopted; an address
+    // that is not a dotted IPv4 one is no module's (it would become the target of every local send).
+    if (id === '' || (ip !== '' && !isDottedIPv4(ip))) return;
     const lista = root.elencocaldaie;
     if (nome !== undefined && Array.isArray(lista) && lista.some((c) => String(c.id) === id)) return;
     const r = await cloud.chiamacloud(gruppiperid(id));

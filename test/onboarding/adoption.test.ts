@@ -68,6 +68,7 @@ describe('the search for configured modules', () => {
       ['192.168.1.52', '["CF4","3","OTHER1","","192.168.1.52"]'],
       ['192.168.1.53', '["CF4","3","BAD1","","192.168.1.53"]'],
       ['192.168.1.54', '["CF4","3","STORED1","","192.168.1.54"]'],
+      ['192.168.1.55', '["CF4","3","EVIL1","","192.168.1.55:8080/x"]'],
     ]) w.udp.deliver(from!, text!);
     await tick(0);
     expect(w.stato.elencononconfig.lista).toEqual([

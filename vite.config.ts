@@ -3,7 +3,8 @@ import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
   plugins: [vue()],
-  build: { outDir: 'dist', chunkSizeWarningLimit: 2000 },
+  // PYRONA_DIST lets several builds sit side by side (the launcher serves the same folder).
+  build: { outDir: process.env.PYRONA_DIST ?? 'dist', chunkSizeWarningLimit: 2000 },
   test: {
     include: ['test/**/*.test.ts', 'src/**/*.test.ts', 'sim/**/*.test.ts'],
     environment: 'node',

@@ -135,7 +135,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const secrets = createNodeSecrets({ ...seeded, ...config.secrets });
   const bridge = await startBridge({
     port: opts.port ?? 0,
-    staticDir: opts.staticDir ?? resolve(import.meta.dirname, '..', 'dist'),
+    staticDir: opts.staticDir ?? resolve(import.meta.dirname, '..', process.env.PYRONA_DIST ?? 'dist'),
     ports: {
       tcp: net.tcp,
       udp: net.udp,

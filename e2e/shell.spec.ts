@@ -10,7 +10,7 @@ const title = (page: Page) => page.getByTestId('page-title');
 
 async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await expect(page.locator('[data-testid=first-page]').first()).toBeVisible();
+  await expect(title(page)).toBeVisible();
 }
 
 test.describe('an empty device list', () => {
@@ -50,10 +50,13 @@ test.describe('stored devices with a logged-out account', () => {
     await expect(page).toHaveURL(/#\/tab\/impostazioni-account$/);
 
     // The history holds the home page before the account page, but the
-    // account page cannot be left while logged out.
-    await page.goBack();
+    // account page cannot be left while logged out. The back action stays
+    // with the start's loading overlay while that shows, so it is tried again.
     const alert = page.locator('ion-alert');
-    await expect(alert).toContainText('You need to Log-In');
+    await expect(async () => {
+      await page.goBack();
+      await expect(alert).toContainText('You need to Log-In', { timeout: 1000 });
+    }).toPass({ timeout: 15000 });
     await expect(page).toHaveURL(/#\/tab\/impostazioni-account$/);
     await alert.getByRole('button').click();
     await expect(alert).toHaveCount(0);

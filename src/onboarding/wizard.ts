@@ -6,7 +6,7 @@ import type { SetupAggiungi, SetupContext } from './setup';
 import { createSetupAggiungi } from './setup';
 import { createRiavvio, type RiavvioAggiungi, type RiavvioContext } from './rediscovery';
 import { createCompletamento, type CompletamentoAggiungi, type CompletamentoContext } from './completion';
-import { createBle, type BleAggiungi, type BleContext } from './bleProvisioning';
+import { createBle, type BleAggiungi, type BleContext, type ElencoBle } from './bleProvisioning';
 import { createAdozione, type AdozioneAggiungi, type AdozioneContext } from './adoption';
 import { createPassiAccount, type PassiAccount, type PassiAccountContext } from './accountSteps';
 import type { StatoAggiungi } from './wizardState';
@@ -23,7 +23,8 @@ export type WizardContext = Omit<SetupContext, 'passi' | 'platform' | 'root' | '
 
 export type AggiungiPassi = SetupAggiungi & RiavvioAggiungi & CompletamentoAggiungi & BleAggiungi & AdozioneAggiungi & PassiAccount;
 
-export function createAggiungi(ctx: WizardContext, stato: StatoAggiungi): AggiungiPassi {
+/** `elenco_ble`: the Bluetooth LE lists to fill, when the screen holds its own (an observed one). */
+export function createAggiungi(ctx: WizardContext, stato: StatoAggiungi, elenco_ble?: ElencoBle): AggiungiPassi {
   let completamento: CompletamentoAggiungi | undefined;
   let ble: BleAggiungi | undefined;
   const setup = createSetupAggiungi(
@@ -39,7 +40,7 @@ export function createAggiungi(ctx: WizardContext, stato: StatoAggiungi): Aggiun
   );
   completamento = createCompletamento(ctx, stato, setup);
   const riavvio = createRiavvio(ctx, stato, setup);
-  ble = createBle(ctx, stato, setup);
+  ble = createBle(ctx, stato, setup, elenco_ble);
   const adozione = createAdozione(ctx, stato, setup, completamento);
   const account = createPassiAccount(ctx, stato, setup);
   return { ...setup, ...riavvio, ...completamento, ...ble, ...adozione, ...account };

@@ -14,7 +14,7 @@ async function openApp(page: Page, url: string): Promise<void> {
 }
 
 test.describe('an empty device list', () => {
-  test.use({ stackOptions: { files: { 'config-dev.map': '[]' } } });
+  test.use({ stackOptions: { files: { 'config-dev.map': '[]', 'config-lan.map': 'en' } } });
 
   test('opens the add wizard', async ({ page, stack }) => {
     await openApp(page, stack.url);

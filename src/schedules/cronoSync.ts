@@ -26,6 +26,8 @@ export interface EditorCrono {
 export interface CronoSyncOptions {
   /** Redraws the editor after its working chrono was sorted or replaced (mode view and time labels). */
   ridisegna?: () => void;
+  /** A chrono read from the module (or the cloud) has become the working chrono; the editor shows its mode. */
+  letto?: (crono: Crono) => void;
 }
 
 export interface CronoSync {
@@ -64,6 +66,11 @@ export function createCronoSync(ctx: ScheduleSyncContext, editor: EditorCrono, o
     if (!crono) return;
     editor.ore = crono;
     ridisegna();
+    try {
+      options.letto?.(crono);
+    } catch (e) {
+      console.error('chrono editor: showing the chrono read failed', e);
+    }
   }
 
   /** The chrono cloud leg: the `CCS` through `api/devices/command`. */

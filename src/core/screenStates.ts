@@ -48,7 +48,7 @@ export const STATI: readonly StatoSchermo[] = [
   { name: 'tab.grafici', page: 'tab-grafici', controller: 'GraficiCtrl', titolo: 'tab03' },
   { name: 'tab.sottografici', page: 'tab-sottografici', controller: 'GraficiCtrl', titolo: 'tab03' },
   { name: 'tab.info', page: 'tab-info', controller: 'InfoCtrl', titolo: perNome('tab04') },
-  { name: 'tab.menu', page: 'tab-menu', controller: 'MenuCtrl', titolo: 'tab05' },
+  { name: 'tab.menu', page: 'tab-menu', controller: 'MenuCtrl', titolo: perNome('tab05') },
 ];
 
 export const STATO_HOMEPAGE = 'tab.homepage';

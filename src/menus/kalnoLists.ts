@@ -64,9 +64,9 @@ interface Lettura {
   remota: boolean;
 }
 
-export function createListeKalno(ctx: MenuContext, stato: StatoMenu): ListeKalno {
+/** `righe` is the list the rows go into (a page hands an observable one). */
+export function createListeKalno(ctx: MenuContext, stato: StatoMenu, righe: RigaKalno[] = []): ListeKalno {
   const { root } = ctx;
-  const righe: RigaKalno[] = [];
   let veli: Velo[] = [];
 
   const nascondi = () => {

@@ -17,7 +17,7 @@ import { PORTA_MODULO } from '../core/transport';
 import type { Velo } from '../devices/deviceContext';
 import { interi, type RigaTermostatoPrincipale } from './menuSender';
 import type { ArgomentiEnums, ArgomentiPotenza, ArgomentiSelect, ArgomentiTemp, Picker, Pickers } from './pickers';
-import { avviso, mappaAperta, modelloAperto, mostranumero, numero, type MenuContext, type StatoMenu } from './state';
+import { avviso, mappaAperta, type RigaErrore, modelloAperto, mostranumero, numero, type MenuContext, type StatoMenu } from './state';
 import { aggiornacomando2w_ultimolog, messaggio2w, valoretoggle } from './writes';
 
 // ---- rows ------------------------------------------------------------------------
@@ -39,7 +39,9 @@ export type Riga2W =
   | { tipo: 'valore'; testo: string; valore: string; azione: AzioneRiga | null }
   /** A 0..1 parameter; a tap on an enabled one writes the other state. */
   | { tipo: 'toggle'; testo: string; acceso: boolean; abilitato: boolean; record: string; posizione: number }
-  | RigaTermostatoPrincipale;
+  | RigaTermostatoPrincipale
+  /** A row of the last-errors list, shown in the level view; no tap action. */
+  | RigaErrore;
 
 /** An enum item of a leaf, its text in the language of the build. */
 export interface VoceEnum {
@@ -355,9 +357,9 @@ export interface AlberoLocale {
   tocca(riga: Riga2W, pickers: Pickers): Picker | null;
 }
 
-export function createAlberoLocale(ctx: MenuContext, stato: StatoMenu, dip: DipendenzeAlbero): AlberoLocale {
+/** `righe` is the list the rows go into (a page hands an observable one). */
+export function createAlberoLocale(ctx: MenuContext, stato: StatoMenu, dip: DipendenzeAlbero, righe: Riga2W[] = []): AlberoLocale {
   const { root } = ctx;
-  const righe: Riga2W[] = [];
   const arraydescrizioni: Descrittore[] = [];
 
   /** The entries of a level that the device's menu enables locally, with their index; stops at a missing enable. */

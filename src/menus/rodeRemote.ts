@@ -71,9 +71,14 @@ function potenzadi(map: MapFile, comando: string, pwAll: boolean): GestPotenza |
   return pwAll ? map.gest_potenze[0] : undefined;
 }
 
-export function createAlberoRemoto(ctx: MenuContext, stato: StatoMenu, dip: Pick<DipendenzeAlbero, 'invia' | 'apri_ultimi_errori' | 'scorriincima'>): AlberoRemoto {
+/** `righe` is the list the rows go into (a page hands an observable one). */
+export function createAlberoRemoto(
+  ctx: MenuContext,
+  stato: StatoMenu,
+  dip: Pick<DipendenzeAlbero, 'invia' | 'apri_ultimi_errori' | 'scorriincima'>,
+  righe: Riga2W[] = [],
+): AlberoRemoto {
   const { root } = ctx;
-  const righe: Riga2W[] = [];
   /** The latest read; a reply to an earlier one is dropped, so the last level asked for is the one shown. */
   let ultimaRichiesta = 0;
 

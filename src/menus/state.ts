@@ -68,6 +68,13 @@ export interface MenuContext extends SenderContext {
   now?: () => number;
 }
 
+/** A row of the last-errors list: when the error was reported, and its description and info text. */
+export interface RigaErrore {
+  tipo: 'errore';
+  quando: string;
+  testo: string;
+}
+
 /** The state the parameter menus share for one visit of the screen. */
 export interface StatoMenu {
   locale_o_remoto: ModoMenu;

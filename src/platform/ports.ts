@@ -139,6 +139,12 @@ export interface UiPort {
     cancelText: string;
     okText: string;
   }): Promise<Record<string, string> | null>;
+  /**
+   * A list of values to pick one from (the value pickers), with a cancel and
+   * a confirm button; `selected` is the entry it starts on. Resolves with the
+   * index of the entry chosen, or null when cancelled.
+   */
+  pick(opts: { title?: string; message?: string; options: string[]; selected: number; cancelText: string; okText: string }): Promise<number | null>;
   /** Shows a loading overlay; resolves with a function that hides it. */
   loading(opts: { message: string; durationMs?: number }): Promise<() => void>;
   toast(opts: { message: string; durationMs?: number }): Promise<void>;

@@ -4,9 +4,9 @@
 // other popup waits until the test answers it.
 import type { InputField, PopupButton, UiPort } from '../../src/platform/ports';
 
-export type PopupKind = 'alert' | 'confirm' | 'choose' | 'input' | 'loading' | 'toast';
+export type PopupKind = 'alert' | 'confirm' | 'choose' | 'input' | 'pick' | 'loading' | 'toast';
 
-type Answer = boolean | string | Record<string, string> | null | undefined;
+type Answer = boolean | string | number | Record<string, string> | null | undefined;
 
 export interface FakePopup {
   kind: PopupKind;
@@ -14,6 +14,9 @@ export interface FakePopup {
   message?: string;
   buttons?: PopupButton[];
   fields?: InputField[];
+  /** pick: the entries shown and the one it starts on. */
+  options?: string[];
+  selected?: number;
   /** Open until answered (loading: until hidden). */
   open: boolean;
   answer(value?: Answer): void;
@@ -87,6 +90,12 @@ export class FakeUi implements UiPort {
   async input(opts: { title?: string; message?: string; fields: InputField[]; cancelText: string; okText: string }): Promise<Record<string, string> | null> {
     const v = await this.open<Answer>('input', { title: opts.title, message: opts.message, fields: opts.fields }, false);
     return v && typeof v === 'object' ? v : null;
+  }
+
+  /** Answered with the index of an entry; anything else is a cancel. */
+  async pick(opts: { title?: string; message?: string; options: string[]; selected: number; cancelText: string; okText: string }): Promise<number | null> {
+    const v = await this.open<Answer>('pick', { title: opts.title, message: opts.message, options: opts.options, selected: opts.selected }, false);
+    return typeof v === 'number' ? v : null;
   }
 
   async loading(opts: { message: string; durationMs?: number }): Promise<() => void> {

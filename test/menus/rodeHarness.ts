@@ -82,6 +82,7 @@ export function vista(righe: readonly Riga2W[]): string[] {
   return righe.map((r) => {
     if (r.tipo === 'livello') return `> ${r.testo}`;
     if (r.tipo === 'ultimierrori') return r.testo;
+    if (r.tipo === 'errore') return `${r.quando} ${r.testo}`;
     if (r.tipo === 'toggle') return `${r.testo} [${r.acceso ? 'x' : ' '}]${r.abilitato ? '' : ' disabled'}`;
     return `${r.testo}: ${r.valore}`;
   });

@@ -15,7 +15,7 @@ async function presenta(opts: {
   message?: string;
   buttons: PopupButton[];
   inputs?: Parameters<typeof alertController.create>[0]['inputs'];
-}): Promise<{ value: string | undefined; inputs: Record<string, unknown> | undefined }> {
+}): Promise<{ value: string | undefined; inputs: unknown }> {
   let value: string | undefined;
   const buttons: AlertButton[] = opts.buttons.map((b) => ({
     text: b.text,
@@ -34,7 +34,8 @@ async function presenta(opts: {
     ...(opts.inputs !== undefined && { inputs: opts.inputs }),
   });
   await alert.present();
-  const { data } = await alert.onDidDismiss<{ values?: Record<string, unknown> }>();
+  // The field values by name; for radio buttons the value of the one checked.
+  const { data } = await alert.onDidDismiss<{ values?: unknown }>();
   return { value, inputs: data?.values };
 }
 
@@ -74,9 +75,24 @@ export function createIonicUi(defaultButton = 'OK'): UiPort {
         ],
       });
       if (value !== 'ok') return null;
+      const valori = (typeof inputs === 'object' && inputs !== null ? inputs : {}) as Record<string, unknown>;
       const out: Record<string, string> = {};
-      for (const f of fields) out[f.name] = String(inputs?.[f.name] ?? '');
+      for (const f of fields) out[f.name] = String(valori[f.name] ?? '');
       return out;
+    },
+    async pick({ title, message, options, selected, cancelText, okText }) {
+      const { value, inputs } = await presenta({
+        title,
+        message,
+        inputs: options.map((label, i) => ({ type: 'radio' as const, label, value: String(i), checked: i === selected })),
+        buttons: [
+          { text: cancelText, role: 'cancel', value: 'cancel' },
+          { text: okText, value: 'ok', bold: true },
+        ],
+      });
+      if (value !== 'ok') return null;
+      const i = Number(inputs);
+      return typeof inputs === 'string' && Number.isInteger(i) && i >= 0 && i < options.length ? i : null;
     },
     async loading({ message, durationMs }) {
       const overlay = await loadingController.create({ message, ...(durationMs !== undefined && { duration: durationMs }) });

@@ -43,6 +43,21 @@ export interface Grafici extends ImpostazioniGiorno {
   orefunzper: OreMinuti;
 }
 
+/** The results of both charts, cleared. */
+export function risultativuoti(): Omit<Grafici, keyof ImpostazioniGiorno | 'datagio' | 'dataper1' | 'dataper2'> {
+  return {
+    datigiorno: [],
+    labelsgiorno: [],
+    nomigiorno: [],
+    colorigiorno: [],
+    opzionigiorno: null,
+    orefunz: { ore: 0, min: 0 },
+    datiperiodo: [],
+    labelsperiodo: [],
+    orefunzper: { ore: 0, min: 0 },
+  };
+}
+
 /** The stored day reply: the date value it was asked for and its text (empty when none is stored). */
 export interface RispostaSalvata {
   data: number;

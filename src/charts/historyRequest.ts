@@ -44,6 +44,29 @@ export function datarichiesta(ms: number): string {
   return comeData(new Date(ms));
 }
 
+/** A time value's local calendar date as the charts show it, "dd-MM-yyyy". */
+export function datagrafico(ms: number): string {
+  const d = new Date(ms);
+  return `${due(d.getDate())}-${due(d.getMonth() + 1)}-${d.getFullYear()}`;
+}
+
+/**
+ * The same local clock time `giorni` calendar days later (earlier when
+ * negative). Counted in calendar days, not in 24-hour steps, so a week that
+ * holds a daylight-saving change still ends on the seventh date.
+ */
+export function spostagiorni(ms: number, giorni: number): number {
+  const d = new Date(ms);
+  d.setDate(d.getDate() + giorni);
+  return d.getTime();
+}
+
+/** Local noon of a time value's calendar date: the value a picked day takes. */
+export function mezzogiorno(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 12).getTime();
+}
+
 /** The local calendar date of the day after a time value's date, "yyyy-MM-dd". */
 export function giornodopo(ms: number): string {
   const d = new Date(ms);

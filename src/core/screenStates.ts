@@ -45,7 +45,7 @@ export const STATI: readonly StatoSchermo[] = [
   { name: 'tab.crono', page: 'tab-crono', controller: 'CronoCtrl', titolo: 'tab02' },
   { name: 'tab.heating', page: 'tab-heating', controller: 'HeatingCtrl', titolo: 'het19', params: HEAT_PARAMS },
   { name: 'tab.wizardheating', page: 'wizardheating', controller: 'HeatingCtrl', titolo: 'het19', params: HEAT_PARAMS },
-  { name: 'tab.grafici', page: 'tab-grafici', controller: 'GraficiCtrl', titolo: 'tab03' },
+  { name: 'tab.grafici', page: 'tab-grafici', controller: 'GraficiCtrl', titolo: perNome('tab03') },
   { name: 'tab.sottografici', page: 'tab-sottografici', controller: 'GraficiCtrl', titolo: 'tab03' },
   { name: 'tab.info', page: 'tab-info', controller: 'InfoCtrl', titolo: perNome('tab04') },
   { name: 'tab.menu', page: 'tab-menu', controller: 'MenuCtrl', titolo: perNome('tab05') },

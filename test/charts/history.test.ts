@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { describe, expect, it, vi } from 'vitest';
 import { createCloud } from '../../src/core/cloud';
 import { createRootState } from '../../src/core/rootState';
@@ -8,7 +7,7 @@ import { StoriaGrafici } from '../../src/charts/history';
 import { FakeHttp } from '../fakes/http';
 import { FakeUi } from '../fakes/ui';
 import { useQuietWorld } from '../fakes/world';
-import { grafici, reply, samples } from './replies';
+import { grafici, reply, samples, inRoma } from './replies';
 
 const BASE = 'https://cloud.test/';
 const HISTORY = BASE + 'api/Devices/History';
@@ -89,17 +88,11 @@ describe('History requests', () => {
   });
 
   it('the day after the end date is the next calendar day, also on a day of 25 hours', () => {
-    // The time zone is fixed when a process starts, so the dates are computed in a child process.
     const code =
       "import('./src/charts/historyRequest.ts').then((m) => console.log(JSON.stringify([" +
       'new Date(2024, 9, 27), new Date(2024, 2, 30, 23, 30), new Date(2024, 11, 31, 12)].map((d) => m.giornodopo(d.getTime())))))';
-    const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', code], {
-      cwd: new URL('../..', import.meta.url),
-      env: { ...process.env, TZ: 'Europe/Rome' },
-      encoding: 'utf8',
-    });
     // 27 October 2024 has 25 hours there: 24 hours after its midnight is still the 27th
-    expect(JSON.parse(out)).toEqual(['2024-10-28', '2024-03-31', '2025-01-01']);
+    expect(inRoma(code)).toEqual(['2024-10-28', '2024-03-31', '2025-01-01']);
   });
 });
 

@@ -1,7 +1,8 @@
 // Small History replies for the chart tests (series of samples with time
 // stamps as the cloud writes them, built from a value per sample), and a
 // chart record with no band shown and cleared results.
-import type { Grafici } from '../../src/charts/history';
+import { execFileSync } from 'node:child_process';
+import { risultativuoti, type Grafici } from '../../src/charts/history';
 import { BANDE, type FlagStati } from '../../src/charts/series';
 
 export interface Sample {
@@ -35,15 +36,20 @@ export function grafici(datagio: number, over: Partial<Grafici> = {}): Grafici {
     datagio,
     dataper1: datagio - 7 * 86400000,
     dataper2: datagio,
-    datigiorno: [],
-    labelsgiorno: [],
-    nomigiorno: [],
-    colorigiorno: [],
-    opzionigiorno: null,
-    orefunz: { ore: 0, min: 0 },
-    datiperiodo: [],
-    labelsperiodo: [],
-    orefunzper: { ore: 0, min: 0 },
+    ...risultativuoti(),
     ...over,
   };
+}
+
+/**
+ * Runs `code` in a child process whose local time zone is Europe/Rome (the
+ * zone is fixed when a process starts) and gives back the JSON it prints.
+ */
+export function inRoma(code: string): unknown {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', code], {
+    cwd: new URL('../..', import.meta.url),
+    env: { ...process.env, TZ: 'Europe/Rome' },
+    encoding: 'utf8',
+  });
+  return JSON.parse(out) as unknown;
 }

@@ -11,7 +11,7 @@
 //
 // The password lives in secrets and in memory only (see core/account.ts);
 // no password, token reply or request body goes to the console.
-import type { DevicePort, FilesPort, NavPort, SecretsPort, UiPort } from '../platform/ports';
+import type { DevicePort, FilesPort, KeyboardPort, NavPort, SecretsPort, UiPort } from '../platform/ports';
 import type { TextLookup } from '../texts/lookup';
 import type { Cloud, CloudCall, CloudFailure, CloudSuccess } from '../core/cloud';
 import type { RootState } from '../core/rootState';
@@ -23,6 +23,7 @@ import {
   dafile,
   datiutente,
   esitoerrore,
+  layoutaccount,
   notifiche,
   notification_settings,
   recordVuoto,
@@ -30,6 +31,7 @@ import {
   resetpassword,
   rimuoviaccount,
   scollega,
+  type LayoutAccount,
   type RecordPagina,
 } from './accountForms';
 
@@ -45,6 +47,7 @@ export interface AccountContext {
     files: FilesPort;
     secrets: SecretsPort;
     device?: Pick<DevicePort, 'info'>;
+    keyboard?: Pick<KeyboardPort, 'hide'>;
   };
   cloud: Pick<Cloud, 'chiamacloud' | 'login' | 'clearSession'>;
   texts: Pick<TextLookup, 't'>;
@@ -61,21 +64,61 @@ export const VELO_NOTIFICHE_MS = 20000;
 /** The password-reset popup's confirm button: a fixed text. */
 export const TESTO_OK = 'Ok';
 
-export class ImpostazioniCtrl {
+/** What a page binds to. */
+export interface StatoImpostazioni {
   /** The page's copy of the account record. */
-  datilogin: RecordPagina = recordVuoto();
+  datilogin: RecordPagina;
   /** The privacy tick of the account page (`idprivacyGDPR2`): page state only, never stored. */
-  privacy = false;
-  privacybloccata = false;
-  terminibloccati = false;
+  privacy: boolean;
+  privacybloccata: boolean;
+  terminibloccati: boolean;
+}
+
+export class ImpostazioniCtrl {
+  readonly stato: StatoImpostazioni;
   private readonly account: AccountStore;
   private piattaforma: Promise<string> | null = null;
 
+  /**
+   * `osserva` makes the page's state observable (the page passes Vue's
+   * `reactive`); every change below goes through the object it returns.
+   */
   constructor(
     private readonly ctx: AccountContext,
     readonly pagina: PaginaImpostazioni,
+    osserva: <T extends object>(state: T) => T = (s) => s,
   ) {
     this.account = new AccountStore({ files: ctx.platform.files, secrets: ctx.platform.secrets });
+    this.stato = osserva<StatoImpostazioni>({ datilogin: recordVuoto(), privacy: false, privacybloccata: false, terminibloccati: false });
+  }
+
+  get datilogin(): RecordPagina {
+    return this.stato.datilogin;
+  }
+  set datilogin(v: RecordPagina) {
+    this.stato.datilogin = v;
+  }
+  get privacy(): boolean {
+    return this.stato.privacy;
+  }
+  set privacy(v: boolean) {
+    this.stato.privacy = v;
+  }
+  get privacybloccata(): boolean {
+    return this.stato.privacybloccata;
+  }
+  get terminibloccati(): boolean {
+    return this.stato.terminibloccati;
+  }
+
+  /** What the account page shows for the record it now holds. */
+  get layout(): LayoutAccount {
+    return layoutaccount(this.datilogin);
+  }
+
+  /** The Enter key of an input field closes the on-screen keyboard. */
+  chiuditastiera(): void {
+    void this.ctx.platform.keyboard?.hide().catch((e) => console.warn('account: keyboard', errorText(e)));
   }
 
   /** The entering steps, every time the page is entered. */
@@ -91,10 +134,10 @@ export class ImpostazioniCtrl {
     }
     if (dati !== null) this.datilogin = { ...dati };
     if (this.pagina === 'tab.impostazioni-account' && dati?.Login === true) {
-      this.privacy = true;
-      this.privacybloccata = true;
+      this.stato.privacy = true;
+      this.stato.privacybloccata = true;
       root.termini.idaccettatermini2 = true;
-      this.terminibloccati = true;
+      this.stato.terminibloccati = true;
     }
   }
 

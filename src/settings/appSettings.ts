@@ -32,6 +32,7 @@ import { isSafeId } from '../core/ids';
 import { leggijson, nomefilemappa } from '../core/mapFile';
 import { errorText, inSequenza } from '../core/storeFiles';
 import { scollega } from '../account/accountForms';
+import { TESTO_OK } from '../account/ImpostazioniCtrl';
 import { avvisa, conferma } from './popups';
 import { ORDINE_IMPOSTAZIONI, isLangCode, opzioniLingua, type LangCode } from '../texts/edition';
 
@@ -52,7 +53,7 @@ export interface AppSettingsContext {
     | 'sessionTokenTadoo'
   >;
   platform: {
-    ui: Pick<UiPort, 'alert' | 'confirm' | 'choose' | 'loading'>;
+    ui: Pick<UiPort, 'alert' | 'confirm' | 'pick' | 'loading'>;
     nav: Pick<NavPort, 'go'>;
     files: FilesPort;
     secrets: SecretsPort;
@@ -164,26 +165,28 @@ export async function resettahelp(ctx: AppSettingsContext): Promise<void> {
 // ---- language ----
 
 /**
- * The language popup: one row per language (the current one marked) and
- * Cancel. A chosen language goes on to `confermalingua`.
+ * The language picker: the 13 languages in their order with the current one
+ * preselected (else the first), Cancel and "Ok". A chosen language goes on
+ * to `confermalingua`.
  */
 export async function cambialingua(ctx: AppSettingsContext): Promise<void> {
   const { righe, selezionata } = righelingua(ctx.root.lingua);
-  let scelta: string;
+  let scelta: number | null;
   try {
-    scelta = await ctx.platform.ui.choose({
+    scelta = await ctx.platform.ui.pick({
       title: ctx.texts.t('imp08'),
-      buttons: [
-        ...righe.map((r, i) => ({ text: r.nome, value: r.codice, bold: i === selezionata })),
-        { text: ctx.texts.t('gra27'), value: '', role: 'cancel' as const },
-      ],
+      options: righe.map((r) => r.nome),
+      selected: selezionata,
+      cancelText: ctx.texts.t('gra27'),
+      okText: TESTO_OK,
     });
   } catch (e) {
     console.error('settings: the language popup failed', errorText(e));
     return;
   }
-  if (scelta === '') return;
-  await confermalingua(ctx, scelta);
+  const riga = scelta === null ? undefined : righe[scelta];
+  if (!riga) return;
+  await confermalingua(ctx, riga.codice);
 }
 
 /** What the language change ended with. */

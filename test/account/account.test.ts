@@ -115,6 +115,25 @@ describe('entering a page', () => {
     expect([n.privacy, n.privacybloccata]).toEqual([false, false]);
   });
 
+  it('every change of the page state goes through the observed object the page binds', async () => {
+    const s = w();
+    s.files.files.set(FILE_UTENTE, JSON.stringify({ ...FILED, Login: true }));
+    const writes: string[] = [];
+    // An observer that sees every assignment, as Vue's does.
+    const observe = <T extends object>(o: T): T =>
+      new Proxy(o, {
+        set: (t, k, v) => {
+          writes.push(String(k));
+          return Reflect.set(t, k, v);
+        },
+      });
+    const c = new ImpostazioniCtrl({ root: s.root, platform: { ui: s.ui, nav: s.nav, files: s.files, secrets: s.secrets }, cloud: s.cloud, texts: { t: (k) => k } }, 'tab.impostazioni-account', observe);
+    await c.entra();
+    expect(writes).toEqual(expect.arrayContaining(['datilogin', 'privacy', 'privacybloccata', 'terminibloccati']));
+    expect(c.stato.datilogin).toBe(c.datilogin);
+    expect(c.layout).toMatchObject({ bloccati: true, logout: true, elimina: true, crea: false });
+  });
+
   it('without an account file the page holds no record: "Set Up" and "Forgot Password?" only', async () => {
     const c = w().page();
     await c.entra();

@@ -22,6 +22,7 @@ import {
   FILE_RESET,
   apri_info_app,
   apritermini,
+  cambialingua,
   confermalingua,
   linktermini,
   resettahelp,
@@ -153,6 +154,19 @@ describe('language change', () => {
 
     expect(await confermalingua(s.ctx, 'xx')).toBe('rifiutata');
     expect(s.http.to(LINGUA)).toHaveLength(1);
+  });
+
+  it.each<[string, number | null, string[]]>([
+    ['a chosen row is asked of the cloud by its code', 1, ['it']],
+    ['Cancel sends nothing', null, []],
+  ])('the picker: %s', async (_, answer, sent) => {
+    const s = w();
+    s.root.lingua = 'de';
+    s.http.on('POST', LINGUA, { status: 200 });
+    s.ui.answerNext('pick', answer);
+    await cambialingua(s.ctx);
+    expect(s.ui.of('pick')[0]).toMatchObject({ selected: 4, options: expect.arrayContaining(['Deutsch', 'Italiano']) });
+    expect(s.http.to(LINGUA).map((r) => s.body(r).lingua)).toEqual(sent);
   });
 
   it('the picker lists the 13 languages with the current one preselected, else the first', () => {

@@ -2,10 +2,12 @@
 // from the device tab bar with the dashboard's poll stopped, the kalno
 // stove's power list takes a new value through its picker and the simulated
 // module holds it; the 2rode boiler's level tree is read from its module and
-// a value picked there is written back; a last-errors call the cloud does not answer
-// leaves the main list as it was.
+// a value picked there is written back; the last errors come from the
+// cloud, and a last-errors call the cloud does not answer leaves the main
+// list as it was.
 import type { Page } from '@playwright/test';
 import { expect, test, HELP_SEEN, openDashboard } from './fixtures';
+import { setDeviceErrors } from '../sim/cloud/routes/errors';
 
 const KALNO = 'DEMO0001';
 const RODE = 'DEMO0002';
@@ -71,7 +73,17 @@ test.describe('the parameter menus', () => {
     await expect.poll(() => modules.module(KALNO).requests.slice(seen + 2), NEXT_POLL).toContain('["SEL","0"]');
   });
 
+  test('kalno: the last errors come from the cloud, newest first', async ({ page, stack }) => {
+    await openDashboard(page, stack, KALNO);
+    await openMenu(page);
+    await page.getByTestId('menu-item-errori').click();
+    const rows = page.getByTestId('menu-error-text');
+    await expect(rows).toHaveCount(2, NEXT_POLL);
+    await expect(rows.first()).toContainText('Ignition failure');
+  });
+
   test('kalno: the last errors the cloud does not give leave the main list showing', async ({ page, stack }) => {
+    setDeviceErrors(stack.cloud!.state, KALNO, 'unavailable');
     await openDashboard(page, stack, KALNO);
     await openMenu(page);
     await page.getByTestId('menu-item-errori').click();

@@ -18,9 +18,10 @@ import { historyRoutes } from './routes/history';
 import { usersRoutes } from './routes/users';
 import { registrationRoutes } from './routes/registration';
 import { settingsRoutes } from './routes/settings';
+import { errorRoutes } from './routes/errors';
 import { adoptionRoutes } from './routes/adoption';
 
-const ROUTES: RouteModule[] = [tokenRoutes, deviceRoutes, summaryRoutes, dashboardRoutes, updateRoutes, customerRoutes, historyRoutes, usersRoutes, settingsRoutes, registrationRoutes, adoptionRoutes];
+const ROUTES: RouteModule[] = [tokenRoutes, deviceRoutes, summaryRoutes, dashboardRoutes, updateRoutes, customerRoutes, historyRoutes, usersRoutes, settingsRoutes, registrationRoutes, adoptionRoutes, errorRoutes];
 
 export interface CloudSimOptions extends CloudStateOptions {
   /** 0 (the default) takes a free port. */

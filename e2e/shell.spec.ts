@@ -42,7 +42,8 @@ test.describe('stored devices with a logged-out account', () => {
     await openApp(page, stack.url);
     await expect(page).toHaveURL(/#\/tab\/impostazioni-account$/);
     await expect(title(page)).toHaveText('Personal Account');
-    await expect(page.getByTestId('home-tabs')).toBeVisible();
+    // The upper tab bar is the home page's; the account page hides it.
+    await expect(page.getByTestId('home-tabs')).toBeHidden();
   });
 
   test('the browser back runs the back table, not the browser history', async ({ page, stack }) => {
@@ -61,9 +62,9 @@ test.describe('stored devices with a logged-out account', () => {
     await alert.getByRole('button').click();
     await expect(alert).toHaveCount(0);
 
-    // Settings, reached by its tab: the history's step back would be the
+    // Settings, reached by its address: the history's step back would be the
     // account page, the back table's is the home page.
-    await page.getByTestId('tab-impostazioni').click();
+    await page.evaluate(() => (window.location.hash = '#/tab/impostazioni'));
     await expect(page).toHaveURL(/#\/tab\/impostazioni$/);
     await expect(title(page)).toHaveText('Settings');
     await page.goBack();

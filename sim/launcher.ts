@@ -5,7 +5,7 @@
 import { mkdtemp, readFile, mkdir } from 'node:fs/promises';
 import { tmpdir, networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { AddressMap } from '../src/platform/addressMap';
+import type { AddressMap, UrlRule } from '../src/platform/addressMap';
 import type { ConnectionKind } from '../src/platform/ports';
 import { startBridge, type Bridge } from './bridge/server';
 import { createNodeNetPorts, type NetFacts } from '../src/platform/node/net';
@@ -45,6 +45,8 @@ export interface StackOptions {
   staticDir?: string;
   /** Seed the data directory with the demo's devices and account. */
   seed?: boolean;
+  /** More service bases mapped to loopback doubles, besides the cloud's and the weather's. */
+  http?: UrlRule[];
 }
 
 export interface Stack {
@@ -124,6 +126,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       http: [
         { from: DEMO_SERVICES.cloud, to: `${cloud.url.replace(/\/$/, '')}/` },
         { from: DEMO_SERVICES.weather, to: `${weather.url.replace(/\/$/, '')}/` },
+        ...(opts.http ?? []),
       ],
       ...config.addressMap,
     };

@@ -39,6 +39,7 @@ import { hnEnterKey, ngLastRepeat } from './core/directives';
 import { LogService } from './core/store';
 import { AccountStore } from './core/account';
 import { CronoService } from './schedules/cronoStore';
+import { pubblicaAttivazione } from './schedules/ProgrammaCtrl';
 import { caricanews, impostapush } from './core/news';
 import { createPowerButton } from './core/power';
 import { createOpening } from './devices/opening';
@@ -166,6 +167,7 @@ async function boot(): Promise<void> {
   shell.power = createPowerButton(ctx);
   const opening = createOpening(ctx);
   root.cambia = (id: string) => opening.cambia(id);
+  pubblicaAttivazione(ctx, (s) => reactive(s) as typeof s);
   // Like the back key, the browser's back action stays with an open popup or overlay.
   indietro.onIndietro = () => {
     if (!overlayAperto(document)) root.paginasu();

@@ -43,7 +43,7 @@ export const STATI: readonly StatoSchermo[] = [
   { name: 'tab.home', page: 'tab-home', controller: 'HomeCtrl', titolo: perNome('tab01') },
   { name: 'tab.sceglicrono', page: 'tab-sceglicrono', controller: 'HeatingCtrl', titolo: perNome('tab02'), params: HEAT_PARAMS },
   { name: 'tab.crono', page: 'tab-crono', controller: 'CronoCtrl', titolo: perNome('tab02') },
-  { name: 'tab.heating', page: 'tab-heating', controller: 'HeatingCtrl', titolo: 'het19', params: HEAT_PARAMS },
+  { name: 'tab.heating', page: 'tab-heating', controller: 'HeatingCtrl', titolo: perNome('het19'), params: HEAT_PARAMS },
   { name: 'tab.wizardheating', page: 'wizardheating', controller: 'HeatingCtrl', titolo: 'het19', params: HEAT_PARAMS },
   { name: 'tab.grafici', page: 'tab-grafici', controller: 'GraficiCtrl', titolo: perNome('tab03') },
   { name: 'tab.sottografici', page: 'tab-sottografici', controller: 'GraficiCtrl', titolo: 'tab03' },

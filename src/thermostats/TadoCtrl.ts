@@ -178,6 +178,9 @@ export class TadooCtrl extends SchermoTermostato<StatoTadoo> {
     });
   }
 
+  /** The text of a key; the lookup is called as a method, so it keeps its tables. */
+  private readonly testochiave = (chiave: string): string => this.ctx.texts.t(chiave);
+
   /** The setpoint shown, as text: "" while the zone has none. */
   get testosetpoint(): string {
     const v = this.stato.temperaturetadoo.tter;
@@ -221,7 +224,7 @@ export class TadooCtrl extends SchermoTermostato<StatoTadoo> {
   /** A zone state reply: the state line, the highlights, the values and the time. */
   applicalettura(z: Record<string, unknown>): void {
     const { stato } = this;
-    const { t } = this.ctx.texts;
+    const t = this.testochiave;
     const codici = stato.codicitadoo;
     const tadoMode = testo(z.tadoMode);
     this.letto = true;
@@ -367,7 +370,7 @@ export class TadooCtrl extends SchermoTermostato<StatoTadoo> {
   }
 
   private async disattivamanuale(): Promise<void> {
-    const { t } = this.ctx.texts;
+    const t = this.testochiave;
     let ok = false;
     try {
       ok = await this.ctx.platform.ui.confirm({ message: t('tad25'), cancelText: t('gra27'), okText: t('gra26') });
@@ -448,7 +451,9 @@ export class TadooCtrl extends SchermoTermostato<StatoTadoo> {
   /**
    * Login: checks the account with the fields as they stand. On success the
    * account is linked and stored (the password in secrets), the zones are
-   * asked for, and the home page opens; on failure the alert `agg19`.
+   * asked for, and the home page opens once they have come back (or failed),
+   * so that its entry refresh shows their tiles at once; on failure the alert
+   * `agg19`.
    */
   async login(): Promise<void> {
     const d = this.stato.datitadoo;
@@ -459,6 +464,7 @@ export class TadooCtrl extends SchermoTermostato<StatoTadoo> {
     }
     d.Login = true;
     await this.salva();
+    await esito.zone;
     this.ctx.platform.nav.go('tab.homepage');
   }
 

@@ -206,6 +206,24 @@ describe('tado popups', () => {
   });
 });
 
+describe('tado texts', () => {
+  it('the reading and the Deactivate-manual confirmation call the lookup as a method, as the app\'s lookup needs', async () => {
+    class Tabella {
+      private readonly righe: Record<string, string> = { tad10: 'Until Modify', tad25: 'Deactivate manual mode?' };
+      t(k: string): string {
+        return this.righe[k] ?? k;
+      }
+    }
+    const { w } = world();
+    w.platform.ui.answerNext('confirm', false);
+    const ctrl = new TadooCtrl({ ...w, texts: new Tabella() });
+    ctrl.applicalettura(statozona({ overlay: { type: 'MANUAL' } }));
+    expect(ctrl.stato.codicitadoo.stato).toBe('Until Modify');
+    await ctrl.premi(4);
+    expect(w.platform.ui.of('confirm')[0]).toMatchObject({ message: 'Deactivate manual mode?' });
+  });
+});
+
 describe('tado account page', () => {
   it('login checks the fields, links and stores the account without the password, asks for the zones and opens the home page', async () => {
     const { w, ctrl } = world();
@@ -236,5 +254,24 @@ describe('tado account page', () => {
     const again = new TadooCtrl(w);
     await again.entrasettadoo();
     expect(again.stato.datitadoo).toEqual({ Login: false, Email: EMAIL, Password: PASSWORD, Session: '' });
+  });
+
+  it('login opens the home page only once the zones have come back, so its first refresh has their tiles', async () => {
+    const { w, ctrl } = world();
+    w.http.on('GET', API + 'me', json(200, { homes: [{ id: 11 }, { id: 12 }] }));
+    const held = w.http.hold('GET', /homes\/1[12]\/zones/);
+    await ctrl.entrasettadoo();
+    Object.assign(ctrl.stato.datitadoo, { Email: EMAIL, Password: PASSWORD });
+    const fatto = ctrl.login();
+    await tick(0);
+    expect(held).toHaveLength(2);
+    held[0]!.answer(json(200, [{ id: 3, name: 'Living' }]));
+    await tick(0);
+    expect(w.platform.nav.states).toEqual([]);
+    // A failed zones reply does not keep the page waiting.
+    held[1]!.answer(json(500, {}));
+    await fatto;
+    expect(w.platform.nav.states).toEqual(['tab.homepage']);
+    expect(w.root.sessionTokenTadoo.arrayzone).toEqual([{ nome: 'Living', home: 11, id: 3 }]);
   });
 });

@@ -1,0 +1,131 @@
+// The tado screens end to end: linking an account on its page, the zone tile
+// of the home page, and a setpoint change that the tado double holds.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { test as base, expect, HELP_SEEN } from './fixtures';
+import { startTadoSim, type TadoSim } from '../sim/thermostats/tado';
+
+const USER = 'casa@example.invalid';
+const PASSWORD = 'p&ss=word 1';
+const TADO_BASE = 'https://tado.pyrona.invalid/';
+
+const test = base.extend<{ tado: TadoSim }>({
+  tado: async ({}, use) => {
+    const sim = await startTadoSim({
+      username: USER,
+      password: PASSWORD,
+      homes: { 7: [{ id: 3, name: 'Soggiorno <b>1</b>', inside: 20.46, humidity: 44.6, tadoMode: 'HOME', power: 'ON', celsius: 20 }] },
+    });
+    try {
+      await use(sim);
+    } finally {
+      await sim.stop();
+    }
+  },
+  stackOptions: async ({ tado }, use) => {
+    await use({ seed: true, files: { 'config-help.map': HELP_SEEN }, http: [{ from: TADO_BASE, to: tado.url }] });
+  },
+});
+
+async function openAccountPage(page: Page, url: string) {
+  await page.goto(url);
+  await expect(page).toHaveURL(/#\/tab\/homepage$/, { timeout: 15000 });
+  // The thermostat chooser leads there from the home page; the address does as well, without a reload.
+  await page.evaluate(() => (location.hash = '#/tab/set-tadoo'));
+  await expect(page.getByTestId('set-tadoo')).toBeVisible();
+  await expect(page.getByTestId('tado-account-state')).toHaveAttribute('data-linked', 'false');
+}
+
+/** A press held past the mode buttons' 750 ms. */
+async function hold(page: Page, target: Locator) {
+  await target.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+}
+
+async function fill(page: Page, email: string, password: string) {
+  await page.getByTestId('tado-email').locator('input').fill(email);
+  await page.getByTestId('tado-password').locator('input').fill(password);
+  await page.getByTestId('tado-login').click();
+}
+
+test('a linked account shows its zone, whose setpoint the user changes', async ({ page, stack, tado }) => {
+  await openAccountPage(page, stack.url);
+  await fill(page, USER, PASSWORD);
+
+  // The home page shows the zone's tile, its name as plain text.
+  await expect(page).toHaveURL(/#\/tab\/homepage$/);
+  // The zones are in before the home page opens, so its entry refresh shows the tile at once.
+  const tile = page.getByTestId('tado-tiles').locator('ion-item');
+  await expect(tile).toHaveCount(1);
+  await expect(tile).toContainText('Soggiorno <b>1</b>');
+  await expect(tile).toContainText('20.5°C');
+  const stored = JSON.parse(await readFile(join(stack.dataDir, 'config-tad.map'), 'utf8')) as Record<string, unknown>;
+  expect(stored).toMatchObject({ Login: true, Email: USER });
+  expect(JSON.stringify(stored)).not.toContain(PASSWORD);
+
+  await tile.click();
+  await expect(page).toHaveURL(/#\/tab\/tadoo$/);
+  await expect(page.getByTestId('thermostat-state')).toHaveText('At Home');
+  await expect(page.getByTestId('thermostat-room-temp')).toHaveText('20.5°C');
+  await expect(page.getByTestId('thermostat-setpoint')).toHaveText('20°');
+  await expect(page.getByTestId('tado-humidity')).toContainText('45%');
+  await expect(page.getByTestId('tado-home')).toHaveClass(/(^|\s)premuto(\s|$)/);
+
+  // Locked, a key only tells how to unlock.
+  await page.getByTestId('thermostat-plus').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('press and hold the lock');
+  await alert.locator('button.alert-button').click();
+
+  // Held for 1.5 s the lock opens; a plus step is sent 2 s after the release.
+  const lock = page.getByTestId('thermostat-lock');
+  await lock.hover();
+  await page.mouse.down();
+  await expect(lock).toHaveAttribute('data-unlocked', 'true', { timeout: 4000 });
+  await page.mouse.up();
+  await page.getByTestId('thermostat-plus').click();
+  await expect(page.getByTestId('thermostat-setpoint')).toHaveText('20.1°');
+  await expect(page.getByTestId('thermostat-send-icon')).toHaveAttribute('data-state', 'inviato', { timeout: 4000 });
+  await expect.poll(() => tado.zone(7, 3).overlay?.setting.temperature?.celsius, { timeout: 6000 }).toBe(20.1);
+  expect(tado.zone(7, 3).overlay?.termination.type).toBe('MANUAL');
+  await expect(page.getByTestId('thermostat-send-icon')).toHaveAttribute('data-state', 'ricevuto', { timeout: 6000 });
+
+  // The next reading shows the manual overlay: Deactivate manual replaces Manual.
+  await expect(page.getByTestId('thermostat-state')).toHaveText('Until Modify', { timeout: 15000 });
+  await expect(page.getByTestId('tado-deactivate')).toBeVisible();
+  await expect(page.getByTestId('tado-manual')).toBeHidden();
+  await expect(page.getByTestId('tado-home')).toHaveClass(/nonpremuto/);
+
+  // A long press on Home opens the timetable popup with the active one chosen; Ok sends the new one.
+  await hold(page, page.getByTestId('tado-home'));
+  const popup = page.getByTestId('tado-popup');
+  await expect(popup).toHaveAttribute('data-popup', 'home');
+  await expect(page.getByTestId('tado-timetable-0')).toHaveAttribute('aria-checked', 'true');
+  await page.getByTestId('tado-timetable-1').click();
+  await page.getByTestId('tado-popup-ok').click();
+  await expect(popup).toBeHidden();
+  await expect.poll(() => tado.zone(7, 3).timetable).toBe(1);
+
+  // The Away popup opens with the zone's away configuration; with heating off it still sends the temperature.
+  await hold(page, page.getByTestId('tado-away'));
+  await expect(popup).toHaveAttribute('data-popup', 'away');
+  await page.getByTestId('tado-away-auto').click();
+  await expect(page.getByTestId('tado-away-heating')).toBeVisible();
+  await page.getByTestId('tado-popup-ok').click();
+  await expect.poll(() => tado.zone(7, 3).away).toMatchObject({ autoAdjust: false, setting: { power: 'OFF', temperature: { celsius: 15 } } });
+});
+
+test('a wrong password shows the alert and links nothing', async ({ page, stack, tado }) => {
+  await openAccountPage(page, stack.url);
+  await fill(page, USER, 'wrong');
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Invalid username or password');
+  await alert.locator('button.alert-button').click();
+  await expect(page).toHaveURL(/#\/tab\/set-tadoo$/);
+  await expect(page.getByTestId('tado-account-state')).toHaveAttribute('data-linked', 'false');
+  await expect(readFile(join(stack.dataDir, 'config-tad.map'), 'utf8')).rejects.toThrow();
+  expect(tado.requests.map((r) => r.path)).toEqual(['/api/v2/me']);
+});

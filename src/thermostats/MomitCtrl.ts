@@ -176,3 +176,12 @@ export class MomitCtrl extends SchermoTermostato<StatoMomit> {
   }
 
 }
+
+const controllori = new WeakMap<object, MomitCtrl>();
+
+/** The one controller of the Momit screen for an app context, made at the first call. */
+export function momitCtrlDi(ctx: MomitCtrlContext, deps?: MomitDeps): MomitCtrl {
+  let ctrl = controllori.get(ctx);
+  if (!ctrl) controllori.set(ctx, (ctrl = new MomitCtrl(ctx, deps)));
+  return ctrl;
+}

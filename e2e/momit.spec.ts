@@ -2,7 +2,8 @@
 // loopback: the account stored in "config-mom.map" (its password in the
 // secret store) opens a session, its thermostat shows as a home-page tile,
 // the tile opens the thermostat's screen, and a setpoint and a mode changed
-// there reach the thermostat.
+// there reach the thermostat. The Smart Thermostat tab's chooser leads to the
+// tado and Netatmo account pages.
 import type { Page } from '@playwright/test';
 import { startMomitSim, type MomitSim } from '../sim/thermostats/momit';
 import { FILE_MOMIT, SECRET_MOMIT } from '../src/thermostats/momitAccount';
@@ -104,4 +105,16 @@ test('while locked a key only tells how to unlock, and nothing is sent', async (
   await page.waitForTimeout(2500);
   await expect(page.getByTestId('thermostat-setpoint')).toHaveText('20°');
   expect(requests(momit, 'PUT', '/temperature')).toEqual([]);
+});
+
+test('the Smart Thermostat tab leads to the tado and Netatmo account pages, with no Momit entry', async ({ page, stack }) => {
+  await page.goto(stack.url);
+  await expect(page).toHaveURL(/#\/tab\/homepage$/);
+  await page.getByRole('tab', { name: 'Smart Thermostat' }).click();
+  await expect(page).toHaveURL(/#\/tab\/smart$/);
+  const chooser = page.getByTestId('smart');
+  await expect(chooser.getByRole('button')).toHaveCount(2);
+  await expect(chooser).not.toContainText(/momit/i);
+  await page.getByTestId('smart-tadoo').click();
+  await expect(page).toHaveURL(/#\/tab\/set-tadoo$/);
 });

@@ -1,10 +1,13 @@
-// The tado screens end to end: linking an account on its page, the zone tile
-// of the home page, and a setpoint change that the tado double holds.
+// The tado and Netatmo screens end to end: linking a tado account on its
+// page, the zone tile of the home page, and a setpoint change that the tado
+// double holds; a stored Netatmo account's thermostat and its mode buttons,
+// and the Netatmo login where there is no in-app browser.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { test as base, expect, HELP_SEEN } from './fixtures';
 import { startTadoSim, type TadoSim } from '../sim/thermostats/tado';
+import { startNetatmoSim, type NetatmoSim } from '../sim/thermostats/netatmo';
 
 const USER = 'casa@example.invalid';
 const PASSWORD = 'p&ss=word 1';
@@ -128,4 +131,102 @@ test('a wrong password shows the alert and links nothing', async ({ page, stack,
   await expect(page.getByTestId('tado-account-state')).toHaveAttribute('data-linked', 'false');
   await expect(readFile(join(stack.dataDir, 'config-tad.map'), 'utf8')).rejects.toThrow();
   expect(tado.requests.map((r) => r.path)).toEqual(['/api/v2/me']);
+});
+
+const NETATMO_BASE = 'https://netatmo.pyrona.invalid/';
+const REFRESH = 'stored-refresh-token';
+
+const netatmoTest = base.extend<{ netatmo: NetatmoSim }>({
+  netatmo: async ({}, use) => {
+    const sim = await startNetatmoSim({
+      clientId: 'demo-netatmo-id',
+      clientSecret: 'demo-netatmo-secret',
+      redirectUri: 'https://app.pyrona.invalid/authCallback',
+      relays: [
+        {
+          id: '70:ee:50:00:00:01',
+          modules: [
+            {
+              id: '04:00:00:00:00:01',
+              module_name: 'Studio <i>2</i>',
+              temperature: 19.5,
+              setpoint_temp: 21,
+              setpoint_mode: 'manual',
+              battery_percent: 60,
+              last_message: 1709288100,
+              programs: [],
+            },
+          ],
+        },
+      ],
+    });
+    // The account was linked in an earlier run: its refresh token is stored.
+    sim.refreshTokens.push(REFRESH);
+    try {
+      await use(sim);
+    } finally {
+      await sim.stop();
+    }
+  },
+  stackOptions: async ({ netatmo }, use) => {
+    await use({
+      seed: true,
+      files: { 'config-help.map': HELP_SEEN, 'config-net.map': JSON.stringify({ Login: true, Email: '', Password: '', Session: '', refresh_token: '' }) },
+      config: { secrets: { 'netatmo-refresh-token': REFRESH } },
+      http: [{ from: NETATMO_BASE, to: netatmo.url }],
+    });
+  },
+});
+
+netatmoTest('a stored Netatmo account shows its thermostat, whose mode the user changes', async ({ page, stack, netatmo }) => {
+  netatmoTest.setTimeout(90000);
+  await page.goto(stack.url);
+  const tile = page.getByTestId('netatmo-tiles').locator('ion-item');
+  // The token is renewed at start-up; the home page's next refresh shows the tile.
+  await expect(tile).toHaveCount(1, { timeout: 30000 });
+  await expect(tile).toContainText('Studio <i>2</i>');
+  await tile.click();
+  await expect(page).toHaveURL(/#\/tab\/netatmo$/);
+  await expect(page.getByTestId('thermostat-state')).toHaveText('Manual');
+  await expect(page.getByTestId('thermostat-setpoint')).toHaveText('21°');
+  await expect(page.getByTestId('netatmo-manual-end')).toContainText('On Change');
+  await expect(page.getByTestId('netatmo-battery')).toContainText('60%');
+  await expect(page.getByTestId('netatmo-mode-manual')).toHaveClass(/(^|\s)premuto(\s|$)/);
+
+  // Program goes at once; the next reading confirms it.
+  await hold(page, page.getByTestId('netatmo-mode-program'));
+  await expect.poll(() => netatmo.relays[0]!.modules[0]!.setpoint_mode).toBe('program');
+  await expect(page.getByTestId('netatmo-mode-program')).toHaveClass(/(^|\s)premuto(\s|$)/);
+  await expect(page.getByTestId('thermostat-state')).toHaveText('Program', { timeout: 15000 });
+
+  // Away asks for its end: with "Set Time" and 90 minutes it goes with its end time.
+  await hold(page, page.getByTestId('netatmo-mode-away'));
+  await expect(page.getByTestId('netatmo-popup')).toHaveAttribute('data-popup', 'away');
+  await page.getByTestId('netatmo-minutes').locator('input').fill('90');
+  const prima = Date.now() / 1000;
+  await page.getByTestId('netatmo-popup-ok').click();
+  await expect(page.getByTestId('netatmo-popup')).toBeHidden();
+  await expect.poll(() => netatmo.relays[0]!.modules[0]!.setpoint_mode).toBe('away');
+  const fine = netatmo.relays[0]!.modules[0]!.setpoint_endtime ?? 0;
+  expect(fine - prima).toBeGreaterThan(5390);
+  expect(fine - prima).toBeLessThan(5420);
+});
+
+netatmoTest('the Netatmo login tells when there is no in-app browser, and logout hides the tiles', async ({ page, stack, netatmo }) => {
+  netatmoTest.setTimeout(90000);
+  await page.goto(stack.url);
+  await expect(page.getByTestId('netatmo-tiles').locator('ion-item')).toHaveCount(1, { timeout: 30000 });
+  await page.evaluate(() => (location.hash = '#/tab/set-netatmo'));
+  await expect(page.getByTestId('netatmo-account-state')).toHaveAttribute('data-linked', 'true');
+  await page.getByTestId('netatmo-logout').click();
+  await expect(page.getByTestId('netatmo-account-state')).toHaveAttribute('data-linked', 'false');
+  expect(JSON.parse(await readFile(join(stack.dataDir, 'config-net.map'), 'utf8'))).toMatchObject({ Login: false });
+
+  await page.getByTestId('netatmo-login').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Command not available for this device');
+  await alert.locator('button.alert-button').click();
+  expect(netatmo.requests.filter((r) => r.path === '/oauth2/token' && r.form.grant_type === 'authorization_code')).toHaveLength(0);
+  await page.evaluate(() => (location.hash = '#/tab/homepage'));
+  await expect(page.getByTestId('netatmo-tiles')).toHaveCount(0);
 });

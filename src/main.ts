@@ -46,6 +46,7 @@ import { createOpening } from './devices/opening';
 import { homePageCtrlDi, type Apertura } from './devices/HomePageCtrl';
 import { fabbricaTermostati } from './thermostats/termostati';
 import { createWebMail } from './platform/web/mail';
+import { createWebShare } from './platform/web/share';
 import { testi } from './texts';
 import { installaTesti } from './texts/vue';
 import { CHIAVE_CONTESTO, CHIAVE_SHELL } from './templates/useApp';
@@ -54,11 +55,12 @@ type BasePlatform = Omit<Platform, 'ui' | 'nav'>;
 
 /** The phone: every facility over its Capacitor plugin. */
 async function piattaformaNativa(): Promise<BasePlatform> {
-  const [net, storage, facilities, { capacitorMail }] = await Promise.all([
+  const [net, storage, facilities, { capacitorMail }, { capacitorShare }] = await Promise.all([
     import('./platform/capacitor/net'),
     import('./platform/capacitor/storage'),
     import('./platform/capacitor/facilities'),
     import('./platform/capacitor/mail'),
+    import('./platform/capacitor/share'),
   ]);
   return {
     tcp: net.createCapacitorTcp(),
@@ -76,6 +78,7 @@ async function piattaformaNativa(): Promise<BasePlatform> {
     browser: facilities.createCapacitorBrowser(),
     push: facilities.createCapacitorPush(),
     mail: capacitorMail,
+    share: capacitorShare,
   };
 }
 
@@ -98,6 +101,7 @@ async function piattaformaWeb(bridgeUrl: string): Promise<BasePlatform> {
     browser: createWebBrowser(),
     push: webPush,
     mail: createWebMail(),
+    share: createWebShare(),
   };
 }
 

@@ -78,14 +78,21 @@ export const flagremotocloud = (DeviceId: string, Flag: FlagCloud): CloudCall =>
 export const switchremoto = (flag: unknown): boolean => flag !== 'disabled';
 
 export class SettingCtrl {
-  flagremoto: FlagRemoto = { valore: false, nome: '', icona: '', lat: '', lon: '', locrem: 'locale' };
+  readonly flagremoto: FlagRemoto;
   /** The device's widget record as the store holds it; undefined: the widget page is empty. */
   widget: Widget | undefined;
 
+  /**
+   * `osserva` makes what the page shows observable (the page passes Vue's
+   * `reactive`): the page record, and the widget record taken on entry.
+   */
   constructor(
     private readonly ctx: DeviceSettingsContext,
     readonly pagina: PaginaSetting,
-  ) {}
+    private readonly osserva: <T extends object>(state: T) => T = (s) => s,
+  ) {
+    this.flagremoto = osserva<FlagRemoto>({ valore: false, nome: '', icona: '', lat: '', lon: '', locrem: 'locale' });
+  }
 
   /** The record of the device whose settings are open, or undefined. */
   get caldaia(): Caldaia | undefined {
@@ -97,17 +104,18 @@ export class SettingCtrl {
     const { root, platform, store } = this.ctx;
     platform.nav.clearHistory();
     if (root.numsetback) root.classesopra = CLASSE_NASCOSTA;
-    this.widget = store.get_widget(root.init);
+    const widget = store.get_widget(root.init);
+    this.widget = widget ? this.osserva(widget) : undefined;
     const c = this.caldaia;
     if (!c) return;
-    this.flagremoto = {
+    Object.assign(this.flagremoto, {
       valore: switchremoto(c.flag_remoto),
       nome: comeTesto(c.nome),
       icona: comeTesto(c.icona),
       lat: comeTesto(c.latitudine),
       lon: comeTesto(c.longitudine),
       locrem: comeTesto(c.memoria10),
-    };
+    });
   }
 
   /** Leaving the page, also for another settings page: the device list is written whole. */

@@ -68,9 +68,15 @@ export async function leggielencoremoto(files: FilesPort, secrets: Pick<SecretsP
 }
 
 export class RemotoCtrl {
-  readonly listaremoto: ListaRemoto = { elenco: [] };
+  readonly listaremoto: ListaRemoto;
 
-  constructor(private readonly ctx: ShareContext) {}
+  /** `osserva` makes the list observable (the page passes Vue's `reactive`). */
+  constructor(
+    private readonly ctx: ShareContext,
+    osserva: <T extends object>(state: T) => T = (s) => s,
+  ) {
+    this.listaremoto = osserva<ListaRemoto>({ elenco: [] });
+  }
 
   /**
    * The entering steps, on every visit: the upper tab bar hides, the history

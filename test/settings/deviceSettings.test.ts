@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isReactive, reactive } from 'vue';
 import { useQuietWorld } from '../fakes/world';
 import { FakeFiles } from '../fakes/files';
 import { FakeSecrets } from '../fakes/secrets';
@@ -67,7 +68,7 @@ async function world() {
   const onFile = () => JSON.parse(files.files.get(FILE_DISPOSITIVI)!) as Array<{ id: string; nome: string; flag_remoto: unknown }>;
   const body = (r: HttpRequest) => (r.headers?.['Content-Type'] === 'application/json' ? JSON.parse(r.body!) : Object.fromEntries(new URLSearchParams(r.body ?? '')));
   const record = () => root.elencocaldaie.find((c) => c.id === root.init)!;
-  return { files, secrets, http, ui, nav, root, store, page, onFile, body, record };
+  return { files, secrets, http, ui, nav, root, store, ctx, page, onFile, body, record };
 }
 
 const w = useQuietWorld(world, false);
@@ -92,6 +93,19 @@ describe('entering a page', () => {
     expect([s.nav.historyCleared, s.root.classesopra]).toEqual([1, 'tabs-item-hide']);
     expect(c.widget).toBe(s.store.get_widget('S2'));
     expect(c.flagremoto).toEqual({ valore: true, nome: 'Stufa', icona: 'ion-bonfire', lat: '45.1', lon: '9.2', locrem: 'remoto' });
+  });
+
+  it('an observed page keeps its record observed across entries, and observes the widget record it takes', () => {
+    const s = w();
+    const c = new SettingCtrl(s.ctx, 'tab.setting-widget', (o) => reactive(o) as typeof o);
+    const record = c.flagremoto;
+    c.entra();
+    s.record().nome = 'Renamed';
+    c.entra();
+    expect([c.flagremoto === record, isReactive(c.flagremoto), c.flagremoto.nome]).toEqual([true, true, 'Renamed']);
+    expect(isReactive(c.widget)).toBe(true);
+    c.widget!.listawid[0]!.stato = true;
+    expect(s.store.get_widget('S2')!.listawid[0]!.stato).toBe(true);
   });
 });
 

@@ -1,0 +1,153 @@
+// A device's settings and the share screen against the whole stack: the
+// settings are opened from the home page's row button, the new name shows on
+// the home page and reaches the device file once the page is left; the
+// remote-support switch goes to the cloud; a removal the cloud refuses keeps
+// the device; the share screen lists the stored devices and hands one to the
+// share sheet.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test, HELP_SEEN } from './fixtures';
+import type { Stack } from '../sim/launcher';
+import { remoteFlagOf } from '../sim/cloud/routes/settings';
+import { pinSecretName } from '../src/core/store';
+
+const KALNO = 'DEMO0001';
+const RODE = 'DEMO0002';
+const PIN = '246810';
+
+type Stored = { id: string; nome: string; flag_remoto: unknown };
+const devicesOnFile = async (stack: Stack): Promise<Stored[]> => JSON.parse(await readFile(join(stack.dataDir, 'config-dev.map'), 'utf8'));
+const storedName = async (stack: Stack, id: string) => (await devicesOnFile(stack)).find((d) => d.id === id)?.nome;
+const demoAccount = (stack: Stack) => [...stack.cloud!.state.accounts.values()][0]!;
+
+const row = (page: Page, id: string) => page.getByTestId(`device-row-${id}`);
+
+/** Opens the app, reveals the row's button by a swipe and opens the device's settings. */
+async function openSettings(page: Page, stack: Stack, id: string): Promise<void> {
+  await page.goto(stack.url);
+  await expect(page).toHaveURL(/#\/tab\/homepage$/);
+  await expect(row(page, id)).toBeVisible({ timeout: 15000 });
+  await row(page, id).evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await row(page, id).getByTestId('device-setting').click();
+  await expect(page).toHaveURL(/#\/tab\/setting-home$/);
+  await expect(page.getByTestId('page-title')).toHaveText('Device Setting');
+}
+
+test.describe('device settings', () => {
+  test.use({ stackOptions: { seed: true, files: { 'config-help.map': HELP_SEEN } } });
+
+  test('renaming a device: the popup insists on a name, the file follows when the page is left', async ({ page, stack }) => {
+    await openSettings(page, stack, KALNO);
+    await expect(page.getByTestId('setting-name-value')).toHaveText('Kalno demo stove');
+    // Device-local items show for a device last reached on the local network.
+    await expect(page.getByTestId('setting-wifi')).toBeVisible();
+
+    await page.getByTestId('setting-name').click();
+    let popup = page.locator('ion-alert');
+    await expect(popup).toContainText('Insert New Name');
+    await expect(popup).toContainText('Old Name: Kalno demo stove');
+    // SAVE with nothing typed: the alert, then the popup again.
+    await popup.getByRole('button', { name: 'SAVE' }).click();
+    const alert = page.locator('ion-alert').filter({ hasNotText: 'Old Name' });
+    await expect(alert).toContainText('Insert New Name');
+    await alert.getByRole('button').click();
+    popup = page.locator('ion-alert').filter({ hasText: 'Old Name' });
+    const name = 'Salle à manger <b>1</b>';
+    await popup.locator('input').fill(name);
+    await popup.getByRole('button', { name: 'SAVE' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    // Shown as typed, as plain text; not yet on file.
+    await expect(page.getByTestId('setting-name-value')).toHaveText(name);
+    expect(await storedName(stack, KALNO)).toBe('Kalno demo stove');
+
+    await page.getByTestId('back-button').click();
+    await expect(page).toHaveURL(/#\/tab\/homepage$/);
+    await expect(row(page, KALNO).getByTestId('device-name')).toHaveText(name);
+    await expect.poll(() => storedName(stack, KALNO)).toBe(name);
+    expect(await storedName(stack, RODE)).toBe('2rode demo boiler');
+  });
+
+  test('the remote-support switch goes to the cloud and the record keeps its answer', async ({ page, stack }) => {
+    await openSettings(page, stack, RODE);
+    // The cloud's summary reports the demo devices with remote support disabled.
+    const toggle = page.getByTestId('setting-remote-toggle');
+    await expect(toggle).toHaveJSProperty('checked', false);
+    await toggle.click();
+    await expect.poll(() => remoteFlagOf(stack.cloud!.state, RODE)).toBe('enabled');
+    await expect(toggle).toHaveJSProperty('checked', true);
+    // A settings page of its own is left: the flag reaches the file.
+    await page.getByTestId('setting-icon').click();
+    await expect(page).toHaveURL(/#\/tab\/setting-icona$/);
+    await expect.poll(async () => (await devicesOnFile(stack)).find((d) => d.id === RODE)?.flag_remoto).toBe('enabled');
+    // The icon page marks the current icon; a choice shows on the home page.
+    await page.getByTestId('setting-icon-ion-nuclear').locator('ion-radio').click();
+    await page.getByTestId('back-button').click();
+    await expect(page).toHaveURL(/#\/tab\/setting-home$/);
+    await page.getByTestId('back-button').click();
+    await expect(page).toHaveURL(/#\/tab\/homepage$/);
+    await expect.poll(async () => (await devicesOnFile(stack)).find((d) => d.id === RODE)).toMatchObject({ icona: 'ion-nuclear' });
+  });
+
+  test('each widget switch rewrites the widget file at once', async ({ page, stack }) => {
+    const widgetsOnFile = async () => JSON.parse(await readFile(join(stack.dataDir, 'config-wid.map'), 'utf8')) as Array<{ id: string; listawid: Array<{ stato: boolean }> }>;
+    const first = async () => (await widgetsOnFile()).find((w) => w.id === KALNO)!.listawid[0]!.stato;
+    const before = await first();
+    await openSettings(page, stack, KALNO);
+    await page.getByTestId('setting-widget').click();
+    await expect(page).toHaveURL(/#\/tab\/setting-widget$/);
+    await expect(page.getByTestId('page-title')).toHaveText('Widget Setting');
+    const tile = page.getByTestId('setting-widget-tile').first().locator('ion-toggle');
+    await expect(tile).toHaveJSProperty('checked', before);
+    await tile.click();
+    await expect.poll(first).toBe(!before);
+    await tile.click();
+    await expect.poll(first).toBe(before);
+  });
+
+  test('a removal the cloud refuses leaves the device and its files', async ({ page, stack }) => {
+    // The cloud no longer links the device to the account: the unlink is refused.
+    demoAccount(stack).devices.delete(RODE);
+    await openSettings(page, stack, RODE);
+    await page.getByTestId('setting-remove').click();
+    const confirm = page.locator('ion-alert');
+    await expect(confirm).toContainText('Are you sure you want to remove the device?');
+    await confirm.getByRole('button', { name: 'Ok' }).click();
+    const alert = page.locator('ion-alert').filter({ hasText: 'Make sure you are connected to Internet' });
+    await expect(alert).toBeVisible();
+    await alert.getByRole('button').click();
+    await expect(page).toHaveURL(/#\/tab\/setting-home$/);
+    await page.getByTestId('back-button').click();
+    await expect(row(page, RODE)).toBeVisible();
+    await expect.poll(async () => (await devicesOnFile(stack)).map((d) => d.id).sort()).toEqual([KALNO, RODE]);
+    await readFile(join(stack.dataDir, `config-${RODE}.map`), 'utf8');
+  });
+});
+
+test.describe('the share screen', () => {
+  test.use({ stackOptions: { seed: true, config: { secrets: { [pinSecretName(KALNO)]: PIN } }, files: { 'config-help.map': HELP_SEEN } } });
+
+  test('lists the stored devices with their PINs and shares one as four lines', async ({ page, stack }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { condivisi: unknown[] };
+      w.condivisi = [];
+      Object.defineProperty(navigator, 'share', { value: async (d: unknown) => void w.condivisi.push(d), configurable: true });
+    });
+    await page.goto(stack.url);
+    await expect(row(page, KALNO)).toBeVisible({ timeout: 15000 });
+    await page.getByTestId('tab-remoto').click();
+    await expect(page).toHaveURL(/#\/tab\/remoto$/);
+    const share = page.getByTestId(`share-row-${KALNO}`);
+    await expect(share.getByTestId('share-name')).toHaveText('Kalno demo stove');
+    await expect(share.getByTestId('share-id')).toHaveText(KALNO);
+    await expect(share.getByTestId('share-pin')).toHaveText(PIN);
+    await expect(page.getByTestId(`share-row-${RODE}`)).toBeVisible();
+
+    await share.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+    await share.getByTestId('share-send').locator('ion-icon').click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { condivisi: unknown[] }).condivisi)).toEqual([
+      { text: `My QUELMO APP Data\nID: ${KALNO}\nName:  Kalno demo stove\nPIN:  ${PIN}` },
+    ]);
+  });
+});

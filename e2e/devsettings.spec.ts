@@ -7,10 +7,12 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test, HELP_SEEN } from './fixtures';
+import { expect, test, HELP_SEEN, openDashboard } from './fixtures';
 import type { Stack } from '../sim/launcher';
 import { remoteFlagOf } from '../sim/cloud/routes/settings';
 import { pinSecretName } from '../src/core/store';
+import { gruppimenu } from '../src/settings/menuEnables';
+import type { MenuModel } from '../src/core/menu';
 
 const KALNO = 'DEMO0001';
 const RODE = 'DEMO0002';
@@ -24,8 +26,8 @@ const demoAccount = (stack: Stack) => [...stack.cloud!.state.accounts.values()][
 const row = (page: Page, id: string) => page.getByTestId(`device-row-${id}`);
 
 /** Opens the app, reveals the row's button by a swipe and opens the device's settings. */
-async function openSettings(page: Page, stack: Stack, id: string): Promise<void> {
-  await page.goto(stack.url);
+async function openSettings(page: Page, stack: Stack, id: string, { reload = true } = {}): Promise<void> {
+  if (reload) await page.goto(stack.url);
   await expect(page).toHaveURL(/#\/tab\/homepage$/);
   await expect(row(page, id)).toBeVisible({ timeout: 15000 });
   await row(page, id).evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
@@ -104,6 +106,41 @@ test.describe('device settings', () => {
     await expect.poll(first).toBe(!before);
     await tile.click();
     await expect.poll(first).toBe(before);
+  });
+
+  test('menu and information enables reach the menu file by the back step', async ({ page, stack }) => {
+    const menuOnFile = async (): Promise<MenuModel> => JSON.parse(await readFile(join(stack.dataDir, `config-men${KALNO}.map`), 'utf8'));
+    const firstAtHome = async () => gruppimenu(await menuOnFile(), 'locale')[0]!.voci[0]!.abil;
+    const firstInfo = async () => (await menuOnFile()).abilitazioni_info[0]!.value;
+    // The menu file is made when the device is first opened.
+    await openDashboard(page, stack, KALNO);
+    await page.getByTestId('back-button').click();
+    await expect.poll(() => menuOnFile().then(() => true, () => false)).toBe(true);
+    const [menuBefore, infoBefore] = [await firstAtHome(), await firstInfo()];
+    await openSettings(page, stack, KALNO, { reload: false });
+
+    await page.getByTestId('setting-menu').click();
+    await expect(page).toHaveURL(/#\/tab\/setting-menu$/);
+    const home = page.getByTestId('setting-menu-locale');
+    await expect(home.locator('ion-list-header')).toHaveText('At Home');
+    await expect(page.getByTestId('setting-menu-remoto').locator('ion-list-header')).toHaveText('Away from Home');
+    const toggle = home.getByTestId('setting-menu-row').first().locator('ion-toggle');
+    await expect(toggle).toHaveJSProperty('checked', menuBefore);
+    await toggle.click();
+    // Held in memory until the back step.
+    expect(await firstAtHome()).toBe(menuBefore);
+    await page.getByTestId('back-button').click();
+    await expect(page).toHaveURL(/#\/tab\/setting-home$/);
+    await expect.poll(firstAtHome).toBe(!menuBefore);
+
+    await page.getByTestId('setting-info').click();
+    await expect(page).toHaveURL(/#\/tab\/setting-info$/);
+    const info = page.getByTestId('setting-info-row').first().locator('ion-toggle');
+    await expect(info).toHaveJSProperty('checked', infoBefore);
+    await info.click();
+    await page.getByTestId('back-button').click();
+    await expect(page).toHaveURL(/#\/tab\/setting-home$/);
+    await expect.poll(firstInfo).toBe(!infoBefore);
   });
 
   test('a removal the cloud refuses leaves the device and its files', async ({ page, stack }) => {

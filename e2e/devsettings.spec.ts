@@ -143,6 +143,34 @@ test.describe('device settings', () => {
     await expect.poll(firstInfo).toBe(!infoBefore);
   });
 
+  test('a position typed in the popup goes to the module and reaches the record', async ({ page, stack }) => {
+    await openSettings(page, stack, KALNO);
+    await page.getByTestId('setting-position').click();
+    const popup = page.getByTestId('position-popup');
+    await expect(popup).toContainText('Insert new coordinates');
+    await expect(popup).toContainText('Old coordinates');
+    // SAVE with a field empty: the alert, and the popup stays.
+    await page.getByTestId('position-lat').locator('input').fill('45,5');
+    await page.getByTestId('position-save').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Insert new coordinates');
+    await alert.getByRole('button').click();
+    await expect(popup).toBeVisible();
+    await page.getByTestId('position-lon').locator('input').fill('-122.419415');
+    await page.getByTestId('position-save').click();
+    await expect(page.locator('ion-alert')).toContainText('Update successfully executed!');
+    await page.locator('ion-alert').getByRole('button').click();
+    await expect(popup).toHaveCount(0);
+    // The next popup shows what was sent as the old coordinates.
+    await page.getByTestId('setting-position').click();
+    await expect(page.getByTestId('position-old')).toHaveText('Lat: 45.5 Lon: -122.41941');
+    await page.getByTestId('position-cancel').click();
+    await expect(page.getByTestId('position-popup')).toHaveCount(0);
+    await page.getByTestId('back-button').click();
+    await expect(page).toHaveURL(/#\/tab\/homepage$/);
+    await expect.poll(async () => (await devicesOnFile(stack)).find((d) => d.id === KALNO)).toMatchObject({ latitudine: '45.5', longitudine: '-122.41941' });
+  });
+
   test('a removal the cloud refuses leaves the device and its files', async ({ page, stack }) => {
     // The cloud no longer links the device to the account: the unlink is refused.
     demoAccount(stack).devices.delete(RODE);

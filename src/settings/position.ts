@@ -194,8 +194,14 @@ export interface ModuleSettings {
 /**
  * The module items over a context. `pagina` is the settings page's record,
  * or a function that gives it, for a page that replaces its record on entry.
+ * `osserva` makes the position popup observable (the page passes Vue's
+ * `reactive`), so that the fields "GPS" fills show at once.
  */
-export function createModuleSettings(ctx: PositionContext, pagina: PaginaPosizione | (() => PaginaPosizione)): ModuleSettings {
+export function createModuleSettings(
+  ctx: PositionContext,
+  pagina: PaginaPosizione | (() => PaginaPosizione),
+  osserva: <T extends object>(state: T) => T = (s) => s,
+): ModuleSettings {
   const { root, platform, texts } = ctx;
   const paginaora = (): PaginaPosizione => (typeof pagina === 'function' ? pagina() : pagina);
   const { ui } = platform;
@@ -262,7 +268,7 @@ export function createModuleSettings(ctx: PositionContext, pagina: PaginaPosizio
 
   function apriCoordinate(): PopupCoordinate {
     const p = paginaora();
-    popup = { vecchie: { lat: p.lat, lon: p.lon }, campi: { lat: '', lon: '' } };
+    popup = osserva<PopupCoordinate>({ vecchie: { lat: p.lat, lon: p.lon }, campi: { lat: '', lon: '' } });
     return popup;
   }
 

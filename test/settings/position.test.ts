@@ -2,6 +2,7 @@
 // rules of COR, the position popup with its GPS, permission and IP
 // geolocation paths, the Wi-Fi picture and alert of CF7, and the product
 // information from CF5 or from the cloud's details and the stored map.
+import { isReactive, reactive, watch } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import { useQuietWorld } from '../fakes/world';
 import { FakeHttp } from '../fakes/http';
@@ -195,6 +196,17 @@ describe('GPS button', () => {
     expect(location.current).toHaveBeenCalledWith({ highAccuracy: true, timeoutMs: 5000 });
     expect(ms.popup!.campi).toEqual({ lat: '-12.495829', lon: '45.1' });
     expect(ui.of('loading').map((p) => [p.message, p.open])).toEqual([['Loading', false]]);
+  });
+
+  it('an observed popup sees the fix: the fields are filled through the observed object', async () => {
+    const { ctx, pagina } = w();
+    const ms = createModuleSettings(ctx, pagina, (o) => reactive(o) as typeof o);
+    const popup = ms.apriCoordinate();
+    const seen: string[] = [];
+    const stop = watch(() => popup.campi.lat, (v) => void seen.push(v), { flush: 'sync' });
+    await ms.gps();
+    stop();
+    expect([isReactive(popup), seen]).toEqual([true, ['-12.495829']]);
   });
 
   it('a fix that has not come within 5000 ms leaves the fields, also when it comes later', async () => {

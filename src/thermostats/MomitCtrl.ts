@@ -106,16 +106,12 @@ export class MomitCtrl extends SchermoTermostato<StatoMomit> {
     const { root, platform } = this.ctx;
     root.classesopra = CLASSE_NASCOSTA;
     platform.nav.clearHistory();
-    this.stato.iconainvio.term = 'spento';
-    this.stato.nometitinterno = root.nomepertitolo;
-    this.catena.entra();
+    this.entraSchermo(root.nomepertitolo, this.catena);
   }
 
   /** Leaving steps: the poll chain ends. */
   esci(): void {
-    this.catena.esci();
-    this.pressionemodo.rilascia();
-    this.lasciasetpoint();
+    this.esciSchermo(this.catena, this.pressionemodo);
   }
 
   // ---- the reading ----

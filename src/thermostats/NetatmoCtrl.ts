@@ -263,16 +263,12 @@ export class NetatmoCtrl extends SchermoTermostato<StatoNetatmo> {
     const { root, platform } = this.ctx;
     root.classesopra = CLASSE_NASCOSTA;
     platform.nav.clearHistory();
-    this.stato.iconainvio.term = 'spento';
-    this.stato.nometitinterno = root.nomepertitolo;
-    this.catena.entra();
+    this.entraSchermo(root.nomepertitolo, this.catena);
   }
 
   /** Leaving: the poll chain ends; a login window still open closes. */
   esci(): void {
-    this.catena.esci();
-    this.pressionemodo.rilascia();
-    this.lasciasetpoint();
+    this.esciSchermo(this.catena, this.pressionemodo);
     this.chiudifinestra();
   }
 

@@ -198,16 +198,12 @@ export class TadooCtrl extends SchermoTermostato<StatoTadoo> {
   /** Entering the zone screen: the title, no setpoint icon, and the poll at once. */
   entra(): void {
     this.entrapagina();
-    this.stato.iconainvio.term = 'spento';
-    this.stato.nometitinterno = this.ctx.root.nomepertitolo;
-    this.catena.entra();
+    this.entraSchermo(this.ctx.root.nomepertitolo, this.catena);
   }
 
   /** Leaving the zone screen: the poll chain ends. */
   esci(): void {
-    this.catena.esci();
-    this.pressionemodo.rilascia();
-    this.lasciasetpoint();
+    this.esciSchermo(this.catena, this.pressionemodo);
   }
 
   // ---- the reading ----

@@ -9,6 +9,7 @@
 // resolution of a tenth and no parental lock. Each screen gives its values
 // record and its own setpoint request.
 import type { RootState } from '../core/rootState';
+import type { CatenaPoll } from './pollTermostato';
 import { centesimi } from '../core/valueItems';
 import { percentualegauge, VALORE_INIZIALE } from '../dashboard/gauge';
 import { createSetpointEditor, type GestoGauge, type SetpointEditor, type StatoEditor, type Tasto } from '../dashboard/setpoint';
@@ -268,6 +269,20 @@ export abstract class SchermoTermostato<S extends StatoTermostato> {
   protected lasciasetpoint(): void {
     this.lucchetto.rilascia();
     this.editor.rilasciapiuomeno();
+  }
+
+  /** The entering steps of every thermostat screen: the title, no send icon, and the poll at once. */
+  protected entraSchermo(titolo: string, catena: Pick<CatenaPoll, 'entra'>): void {
+    this.stato.iconainvio.term = 'spento';
+    this.stato.nometitinterno = titolo;
+    catena.entra();
+  }
+
+  /** The leaving steps of every thermostat screen: the poll chain ends, a held mode button and key count as released. */
+  protected esciSchermo(catena: Pick<CatenaPoll, 'esci'>, pressionemodo: PressioneLunga): void {
+    catena.esci();
+    pressionemodo.rilascia();
+    this.lasciasetpoint();
   }
 
   private invia(): boolean {

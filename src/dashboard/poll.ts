@@ -6,9 +6,12 @@
 // instead. The same ticks refresh the schedule tile now and then, and the
 // decoded statuses confirm the setpoints and on/off commands the user sent.
 //
-// The poll never waits for the busy flag: a tick that finds it set, or that
+// The poll does not wait for the busy flag: a tick that finds it set, or that
 // comes while a setpoint is being edited or a schedule or chart screen shows,
-// is skipped and not tried again.
+// is skipped and not tried again. The one exception is the first tick of a
+// start: an exchange begun on the home page (a sweep question, the discovery
+// window) may still hold the flag when the dashboard opens, and that tick
+// runs as soon as the flag is free, the 6000 ms beat following from it.
 import type { FilesPort, NetworkPort, UiPort } from '../platform/ports';
 import type { Cloud, CloudResult } from '../core/cloud';
 import { get_ip_address, get_tipo_connessione, type TipoConnessione } from '../core/connection';
@@ -24,6 +27,8 @@ import { iconeAperte, recordAperto, type DashboardState } from './state';
 
 /** The poll's period, in ms. */
 export const PERIODO_POLL_MS = 6000;
+/** How often the first tick of a start looks again at a busy flag it found held, in ms. */
+export const ATTESA_SEMAFORO_MS = 50;
 /** Misses counted before a cloud fallback decision (the counter starts at 11 on entry). */
 export const MISS_PRIMA_DEL_CLOUD = 6;
 /** The schedule counter at which a tick refreshes the schedule tile. */
@@ -76,7 +81,10 @@ export interface DashboardPoll {
   aggiornainfoaccensione(etichetta: string): void;
   /** Makes the second tick from now refresh the schedule tile. */
   setta_contatore_crono(): void;
-  /** Cancels a running poll timer, runs one tick at once and starts the 6000 ms timer in `promessa`. */
+  /**
+   * Cancels a running poll timer, runs one tick at once (once the busy flag
+   * is free) and starts the 6000 ms timer in `promessa`.
+   */
   start(): void;
   /** Cancels the poll timer and clears `promessa`. */
   stop(): void;
@@ -250,11 +258,25 @@ export function createDashboardPoll(ctx: DashboardContext, page: DashboardState)
     root.promessa = null;
   }
 
+  function battito(): void {
+    chiama('poll tick', inviastato);
+    root.promessa = setInterval(() => chiama('poll tick', inviastato), PERIODO_POLL_MS);
+  }
+
   function start(): void {
     stop();
     if (!page.comandointerval) page.comandointerval = comandopoll(root.filedimap);
-    chiama('poll tick', inviastato);
-    root.promessa = setInterval(() => chiama('poll tick', inviastato), PERIODO_POLL_MS);
+    if (!root.semaforo) {
+      battito();
+      return;
+    }
+    // The wait is itself the timer in `promessa`, so whoever stops the poll meanwhile stops the wait.
+    const attesa = setInterval(() => {
+      if (root.semaforo) return;
+      clearInterval(attesa);
+      battito();
+    }, ATTESA_SEMAFORO_MS);
+    root.promessa = attesa;
   }
 
   root.inviastato = inviastato;

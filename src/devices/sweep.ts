@@ -32,7 +32,7 @@ export interface LeggiServer {
 }
 
 /** The root members the sweep reads and writes. */
-export type SweepRoot = Pick<RootState, 'elencocaldaie' | 'semaforo' | 'statocorrente' | 'inviaTcp3' | 'ultimoselricevutohomepage'>;
+export type SweepRoot = Pick<RootState, 'elencocaldaie' | 'semaforo' | 'statocorrente' | 'paginainf' | 'inviaTcp3' | 'ultimoselricevutohomepage'>;
 
 /** What the sweep needs of the app's context; the whole `AppContext` fits. */
 export interface SweepContext {
@@ -70,7 +70,18 @@ const socketDi = (failure: unknown): number | undefined => {
 };
 
 /**
- * One step of the status sweep. Off the home page it does nothing. Past the
+ * The sweep asks nothing while the home page is not showing, nor once a
+ * device is being opened: the opening shows the device side of the tab bars
+ * at once, before the dashboard replaces the home page, and a question sent
+ * in that gap would hold the busy flag against the dashboard's first poll.
+ */
+function sweepfermo(root: SweepRoot): boolean {
+  return root.statocorrente !== STATO_HOMEPAGE || root.paginainf;
+}
+
+/**
+ * One step of the status sweep. Off the home page, or once a device is
+ * being opened, it does nothing. Past the
  * last device it saves the list (code 3) and the sweep is over. With the busy
  * flag held it does nothing, and the series ends. Otherwise it takes the
  * flag, reads the server-index list afresh and asks the device of the record
@@ -79,7 +90,7 @@ const socketDi = (failure: unknown): number | undefined => {
  */
 export async function inviadomandecontate(ctx: SweepContext, page: PaginaSweep, loggato: boolean): Promise<void> {
   const { root } = ctx;
-  if (root.statocorrente !== STATO_HOMEPAGE) return;
+  if (sweepfermo(root)) return;
   const list = root.elencocaldaie;
   if (page.contatorechiamate >= list.length) {
     salvaelenco(ctx, CODICE_SWEEP);
@@ -95,7 +106,8 @@ export async function inviadomandecontate(ctx: SweepContext, page: PaginaSweep, 
     server = undefined;
   }
   // The store gives an empty list for a file it cannot read; with devices to ask, that is no list to ask by.
-  if (!Array.isArray(server) || server.length === 0) {
+  // A device opened while the list was read stops the sweep as well, its position unchanged.
+  if (!Array.isArray(server) || server.length === 0 || sweepfermo(root)) {
     // Without the list the sweep stops here, its position unchanged.
     root.semaforo = false;
     return;

@@ -103,6 +103,52 @@ describe('the tick', () => {
   });
 });
 
+describe('the first tick and a busy flag held from the home page', () => {
+  it('runs as soon as the flag is freed, and the 6000 ms beat follows from it', async () => {
+    const w = world();
+    w.root.semaforo = true; // a sweep question still in flight
+    w.poll.start();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(w.tcp).not.toHaveBeenCalled();
+    w.root.semaforo = false;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(w.tcp).toHaveBeenCalledTimes(1);
+    expect(w.tcp).toHaveBeenLastCalledWith(DEVICE_IP, 80, '["SEL","0"]');
+    await vi.advanceTimersByTimeAsync(5990);
+    expect(w.tcp).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(w.tcp).toHaveBeenCalledTimes(2);
+  });
+
+  it('a later tick that finds the flag held is skipped and not tried again', async () => {
+    const w = world();
+    w.poll.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.tcp).toHaveBeenCalledTimes(1);
+    w.root.semaforo = true;
+    await vi.advanceTimersByTimeAsync(5100);
+    w.root.semaforo = false;
+    await vi.advanceTimersByTimeAsync(5800);
+    expect(w.tcp).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(w.tcp).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['the poll is stopped', (w: DashboardWorld) => w.poll.stop()],
+    ['another screen cancels the timer in promessa', (w: DashboardWorld) => clearInterval(w.root.promessa!)],
+  ])('sends nothing once freed when %s during the wait', async (_name, cancel) => {
+    const w = world();
+    w.root.semaforo = true;
+    w.poll.start();
+    await vi.advanceTimersByTimeAsync(300);
+    cancel(w);
+    w.root.semaforo = false;
+    await ticks(3);
+    expect(w.tcp).not.toHaveBeenCalled();
+  });
+});
+
 describe('misses and the cloud fallback', () => {
   it('a silent module goes to the cloud at the first miss, then at every seventh in a row', async () => {
     const w = world('kalno', { module: 'silent' });

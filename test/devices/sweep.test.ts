@@ -199,6 +199,31 @@ describe('status sweep', () => {
     expect([sent().length, root.semaforo, page.contatorechiamate, store.saves.length]).toEqual([0, false, 0, 0]);
   });
 
+  it('sends nothing once a device is being opened, though the home page still shows', async () => {
+    root.paginainf = true; // the opening shows the device tab bar before the dashboard replaces the page
+    start();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent()).toEqual([]);
+    expect(root.semaforo).toBe(false);
+    expect(page.contatorechiamate).toBe(0);
+    expect(store.saves).toEqual([]);
+  });
+
+  it('a device opened while the server-index list is read stops the sweep before its question', async () => {
+    const list = server;
+    server = null;
+    store = recordingStore(() => {
+      root.paginainf = true;
+      return list!;
+    });
+    ctx = { root, store };
+    start();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent()).toEqual([]);
+    expect(root.semaforo).toBe(false);
+    expect(page.contatorechiamate).toBe(0);
+  });
+
   it('with no devices the first step saves at once', async () => {
     root.elencocaldaie = [];
     start();

@@ -1,0 +1,185 @@
+// The committed android/ and ios/ projects: in step with the Capacitor configuration and
+// plugins, and declaring what the phone adapters need from the operating system.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import config from '../../capacitor.config';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const read = (path: string) => readFileSync(join(root, path), 'utf8');
+
+const git = (cwd: string, ...args: string[]) =>
+  execFileSync('git', ['-c', 'user.name=check', '-c', 'user.email=check@localhost', '-c', 'core.autocrlf=false', ...args], {
+    cwd,
+    encoding: 'utf8',
+  });
+
+/** Packages the CLI reads native code or paths from: they must sit inside the copy, or it writes absolute-looking paths. */
+function nativePackages(): string[] {
+  const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+  return Object.keys(pkg.dependencies).filter((name) => {
+    const meta = JSON.parse(read(`node_modules/${name}/package.json`)) as { capacitor?: unknown };
+    return name.startsWith('@capacitor/') || meta.capacitor !== undefined;
+  });
+}
+
+/**
+ * Copies the project's tracked native files, configuration and the Capacitor packages to a
+ * temporary folder (a git repository of its own, so the projects' .gitignore files decide what
+ * counts), runs `cap sync` there, and returns the files sync changed, added or removed.
+ */
+function staleAfterSync(dir: string): string[] {
+  const tracked = git(root, 'ls-files', '-z', '--', 'android', 'ios', 'capacitor.config.ts', 'package.json')
+    .split('\0')
+    .filter((f) => f && existsSync(join(root, f)));
+  for (const f of tracked) cpSync(join(root, f), join(dir, f), { recursive: true });
+
+  const copied = new Set(nativePackages());
+  for (const name of copied) cpSync(join(root, 'node_modules', name), join(dir, 'node_modules', name), { recursive: true, dereference: true });
+  // Everything else (the TypeScript that loads the configuration, for one) is only read.
+  for (const entry of readdirSync(join(root, 'node_modules'))) {
+    const scoped = entry.startsWith('@') ? readdirSync(join(root, 'node_modules', entry)).map((n) => `${entry}/${n}`) : [entry];
+    for (const name of scoped) {
+      if (copied.has(name) || existsSync(join(dir, 'node_modules', name))) continue;
+      mkdirSync(dirname(join(dir, 'node_modules', name)), { recursive: true });
+      symlinkSync(join(root, 'node_modules', name), join(dir, 'node_modules', name));
+    }
+  }
+  // A stand-in for the built web app: sync copies it only into ignored folders.
+  mkdirSync(join(dir, String(config.webDir)), { recursive: true });
+  writeFileSync(join(dir, String(config.webDir), 'index.html'), '<!doctype html><title>stand-in</title>\n');
+
+  git(dir, 'init', '-q');
+  git(dir, 'add', '-A');
+  git(dir, 'commit', '-q', '-m', 'committed');
+  execFileSync(process.execPath, [join(root, 'scripts', 'cap.mjs'), 'sync'], {
+    cwd: dir,
+    env: { ...process.env, CI: '1' },
+    stdio: 'pipe',
+  });
+  git(dir, 'add', '-A');
+  return git(dir, 'diff', '--cached', '--name-status')
+    .split('\n')
+    .filter(Boolean);
+}
+
+describe('native projects', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pyrona-native-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('are what cap sync makes of the current configuration and plugins', { timeout: 120_000 }, () => {
+    const stale = staleAfterSync(dir);
+    expect(
+      stale,
+      `cap sync changes these committed native files (status, path):\n  ${stale.join('\n  ')}\n` +
+        'Run `npm run build && npm run cap -- sync` and commit android/ and ios/.',
+    ).toEqual([]);
+  });
+
+  // Sync does not carry the app's id and name into the projects once they exist.
+  it.each([
+    ['android/app/build.gradle', /applicationId "([^"]+)"/, config.appId],
+    ['android/app/build.gradle', /namespace = "([^"]+)"/, config.appId],
+    ['android/app/src/main/res/values/strings.xml', /name="package_name">([^<]+)</, config.appId],
+    ['android/app/src/main/res/values/strings.xml', /name="app_name">([^<]+)</, config.appName],
+    ['ios/App/App/Info.plist', /<key>CFBundleDisplayName<\/key>\s*<string>([^<]+)</, config.appName],
+  ])('%s carries the configured %s', (file, pattern, expected) => {
+    expect(read(file).match(pattern)?.[1]).toBe(expected);
+  });
+
+  it('the iOS target is built with the configured bundle id in every configuration', () => {
+    const ids = [...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
+    expect(ids).toEqual([config.appId, config.appId]);
+  });
+});
+
+/** The manifest's permissions, each with its attributes (comments left out). */
+function androidPermissions(): Map<string, Record<string, string>> {
+  const manifest = read('android/app/src/main/AndroidManifest.xml').replace(/<!--[\s\S]*?-->/g, '');
+  const found = new Map<string, Record<string, string>>();
+  for (const [, body] of manifest.matchAll(/<uses-permission\b([\s\S]*?)\/>/g)) {
+    const attrs = Object.fromEntries([...body!.matchAll(/([\w:]+)="([^"]*)"/g)].map((m) => [m[1]!, m[2]!]));
+    found.set(attrs['android:name']!.replace('android.permission.', ''), attrs);
+  }
+  return found;
+}
+
+/** A top-level plist value by key: its text, or true/false. */
+function plistValue(xml: string, key: string): string | boolean | undefined {
+  const m = xml.match(new RegExp(`<key>${key.replace(/\./g, '\\.')}</key>\\s*(?:<string>([^<]*)</string>|<(true|false)/>)`));
+  if (!m) return undefined;
+  return m[1] ?? m[2] === 'true';
+}
+
+describe('Android permissions', () => {
+  // Name, maxSdkVersion, usesPermissionFlags: a limit on the location permissions would lose the
+  // Wi-Fi name on current phones; the legacy Bluetooth ones must stop at Android 11.
+  const expected: Array<[string, string | undefined, string | undefined]> = [
+    ['INTERNET', undefined, undefined],
+    ['ACCESS_NETWORK_STATE', undefined, undefined],
+    ['ACCESS_WIFI_STATE', undefined, undefined],
+    ['CHANGE_WIFI_MULTICAST_STATE', undefined, undefined],
+    ['ACCESS_FINE_LOCATION', undefined, undefined],
+    ['ACCESS_COARSE_LOCATION', undefined, undefined],
+    ['BLUETOOTH_SCAN', undefined, 'neverForLocation'],
+    ['BLUETOOTH_CONNECT', undefined, undefined],
+    ['BLUETOOTH', '30', undefined],
+    ['BLUETOOTH_ADMIN', '30', undefined],
+    ['POST_NOTIFICATIONS', undefined, undefined],
+  ];
+  const declared = androidPermissions();
+
+  it('declares exactly the permissions the adapters need', () => {
+    expect([...declared.keys()].sort()).toEqual(expected.map(([name]) => name).sort());
+  });
+
+  it.each(expected)('%s: maxSdkVersion %s, flags %s', (name, maxSdk, flags) => {
+    const attrs = declared.get(name) ?? {};
+    expect(attrs['android:maxSdkVersion']).toBe(maxSdk);
+    expect(attrs['android:usesPermissionFlags']).toBe(flags);
+  });
+
+  it('allows no cleartext HTTP (every web address is https; the module speaks raw TCP and UDP)', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).not.toMatch(/usesCleartextTraffic="true"|networkSecurityConfig/);
+  });
+});
+
+describe('iOS usage texts and entitlements', () => {
+  const info = read('ios/App/App/Info.plist');
+
+  it.each(['NSLocalNetworkUsageDescription', 'NSBluetoothAlwaysUsageDescription', 'NSLocationWhenInUseUsageDescription'])(
+    '%s tells the user why, in a sentence',
+    (key) => {
+      const text = plistValue(info, key);
+      expect(typeof text).toBe('string');
+      expect(String(text)).toMatch(/^Pyrona .{20,}\.$/);
+    },
+  );
+
+  it('the app target is signed with App.entitlements in every configuration', () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect([...project.matchAll(/CODE_SIGN_ENTITLEMENTS = ([^;]+);/g)].map((m) => m[1])).toEqual([
+      'App/App.entitlements',
+      'App/App.entitlements',
+    ]);
+    expect(project).toMatch(/\/\* App\.entitlements \*\/ = \{isa = PBXFileReference;[^}]*path = App\.entitlements;/);
+  });
+
+  it.each<[string, string | boolean]>([
+    ['com.apple.developer.networking.wifi-info', true],
+    ['com.apple.developer.networking.multicast', true],
+    ['aps-environment', 'development'],
+  ])('entitlement %s is %s', (key, value) => {
+    expect(plistValue(read('ios/App/App/App.entitlements'), key)).toBe(value);
+  });
+
+  it('hands the push token over to the push plugin', () => {
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    expect(delegate).toContain('post(name: .capacitorDidRegisterForRemoteNotifications, object: deviceToken)');
+    expect(delegate).toContain('post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: error)');
+  });
+});

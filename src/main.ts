@@ -55,12 +55,13 @@ type BasePlatform = Omit<Platform, 'ui' | 'nav'>;
 
 /** The phone: every facility over its Capacitor plugin. */
 async function piattaformaNativa(): Promise<BasePlatform> {
-  const [net, storage, facilities, { capacitorMail }, { capacitorShare }] = await Promise.all([
+  const [net, storage, facilities, { capacitorMail }, { capacitorShare }, { createCapacitorBle }] = await Promise.all([
     import('./platform/capacitor/net'),
     import('./platform/capacitor/storage'),
     import('./platform/capacitor/facilities'),
     import('./platform/capacitor/mail'),
     import('./platform/capacitor/share'),
+    import('./platform/capacitor/ble'),
   ]);
   return {
     tcp: net.createCapacitorTcp(),
@@ -79,6 +80,7 @@ async function piattaformaNativa(): Promise<BasePlatform> {
     push: facilities.createCapacitorPush(),
     mail: capacitorMail,
     share: capacitorShare,
+    ble: createCapacitorBle(),
   };
 }
 

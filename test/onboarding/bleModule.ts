@@ -2,14 +2,22 @@
 // request written to a characteristic is decoded and the matching reply is
 // encoded for the read that follows. The test scripts the networks of its
 // scan, whether the scan has finished, and the Wi-Fi states it reports.
+// Also the whole wizard over a given central, and the steps that take it to
+// the module's data and to the network list.
+import { vi } from 'vitest';
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
-import { CARATTERISTICHE } from '../../src/onboarding/provisioning';
+import { CARATTERISTICHE, WifiAuthMode } from '../../src/onboarding/provisioning';
+import { createAggiungi } from '../../src/onboarding/wizard';
+import { TEMPI_BLE } from '../../src/onboarding/bleProvisioning';
+import type { BlePort } from '../../src/platform/ports';
 import { S0SessionRespSchema, Sec0MsgType, Sec0PayloadSchema } from '../../src/onboarding/proto/sec0_pb';
 import { SecSchemeVersion, SessionDataSchema } from '../../src/onboarding/proto/session_pb';
 import { RespGetStatusSchema, WiFiConfigMsgType, WiFiConfigPayloadSchema, type CmdSetConfig } from '../../src/onboarding/proto/wifi_config_pb';
 import { WifiConnectedStateSchema, WifiStationState } from '../../src/onboarding/proto/wifi_constants_pb';
 import { RespScanResultSchema, RespScanStatusSchema, WiFiScanMsgType, WiFiScanPayloadSchema, WiFiScanResultSchema } from '../../src/onboarding/proto/wifi_scan_pb';
-import type { FakeBle } from '../fakes/ble';
+import type { CharacteristicHandler } from '../fakes/ble';
+import { FakeDevice } from '../fakes/app';
+import { BASE, ID, type WizardWorld } from './wizardHarness';
 
 export interface ModuleNetwork {
   ssid: string | Uint8Array;
@@ -33,7 +41,12 @@ export interface BleModuleScript {
 const bytesOf = (s: string | Uint8Array) => (typeof s === 'string' ? Uint8Array.from(s, (c) => c.charCodeAt(0)) : s);
 const next = <T>(list: T[]): T => (list.length > 1 ? list.shift()! : list[0]!);
 
-export function scriptBleModule(ble: FakeBle, script: Partial<BleModuleScript> = {}) {
+/** A central whose characteristics a test answers. */
+export interface Answerable {
+  answer(characteristic: string, handler: CharacteristicHandler): unknown;
+}
+
+export function scriptBleModule(ble: Answerable, script: Partial<BleModuleScript> = {}) {
   const s: BleModuleScript = { networks: [], scanFinished: [true], wifi: [WifiStationState.Connected], ...script };
   const configs: CmdSetConfig[] = [];
   const records: Uint8Array[] = [];
@@ -107,4 +120,47 @@ export function scriptBleModule(ble: FakeBle, script: Partial<BleModuleScript> =
   });
 
   return { script: s, configs, records, scanStarts: () => scanStarts };
+}
+
+export const KIND = BASE + 'api/Devices/DeviceLiteType';
+export const MODULE = { deviceId: 'AA:BB:CC:00:00:42', name: 'KVX-' + ID };
+export const PIN = '482913';
+export const PASSPHRASE = 'segreto di casa';
+
+/** The networks the module finds: a name twice, one open network. */
+export const NETWORKS: ModuleNetwork[] = [
+  { ssid: 'Casa', channel: 6, rssi: -40, auth: WifiAuthMode.WPA2_PSK },
+  { ssid: 'Ospiti', channel: 11, rssi: -60, auth: WifiAuthMode.Open },
+  { ssid: 'Casa', channel: 1, rssi: -20, auth: WifiAuthMode.WPA2_PSK },
+];
+
+/** The whole wizard over the given central, logged in, the kind query answered, on the choice slide. */
+export async function wizardOverBle(w: WizardWorld, ble: BlePort) {
+  const platform = { ui: w.ui, nav: w.nav, network: w.network, files: w.files, secrets: w.secrets, http: w.http, device: new FakeDevice(), keyboard: { hide: async () => undefined }, ble };
+  const wizard = createAggiungi({ root: w.root, platform, cloud: w.cloud, settings: w.settings, texts: { t: (k: string) => k }, store: w.store }, w.stato);
+  await w.login();
+  w.http.on('GET', KIND, { status: 200, text: '{"Key":"LITE"}' });
+  w.stato.slide = 2;
+  return { wizard, e: wizard.elenco_ble };
+}
+
+type BleWizard = WizardWorld & Awaited<ReturnType<typeof wizardOverBle>>;
+const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+/** Scan, pick the module and confirm: slide 11 with the session open. */
+export async function toModuleData(w: BleWizard) {
+  await w.wizard.pre_scansione_ble();
+  await tick(TEMPI_BLE.scansione);
+  w.ui.answerNext('confirm', true);
+  await w.wizard.premi_ble(w.e.lista[0]!);
+  await tick(0);
+}
+
+/** On to the network slide with its list. */
+export async function toNetworks(w: BleWizard) {
+  await toModuleData(w);
+  Object.assign(w.stato.datipyrona, { pin: PIN, nome: 'Stufa sala' });
+  w.wizard.avanticontrollopin(true);
+  await tick(0);
+  await tick(TEMPI_BLE.pausaScan);
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fromBinary } from '@bufbuild/protobuf';
-import { createAggiungi } from '../../src/onboarding/wizard';
 import { CARATTERISTICHE, SERVIZIO_PROVISIONING, WifiAuthMode } from '../../src/onboarding/provisioning';
 import { idDaNome, livellosegnale, modulovalido, retiBle, tipodarisposta, TEMPI_BLE } from '../../src/onboarding/bleProvisioning';
 import { leggiRecordCustom } from '../../src/onboarding/customRecord';
@@ -8,15 +7,10 @@ import { WiFiScanPayloadSchema } from '../../src/onboarding/proto/wifi_scan_pb';
 import { WifiStationState } from '../../src/onboarding/proto/wifi_constants_pb';
 import { BLE_DISABLED } from '../../src/platform/ports';
 import { FakeBle } from '../fakes/ble';
-import { FakeDevice } from '../fakes/app';
-import { BASE, GROUPS, ID, useWizardWorld, type WizardWorld } from './wizardHarness';
-import { scriptBleModule, type BleModuleScript } from './bleModule';
+import { GROUPS, ID, useWizardWorld, type WizardWorld } from './wizardHarness';
+import { KIND, MODULE, NETWORKS, PASSPHRASE, PIN, scriptBleModule, toModuleData, toNetworks, wizardOverBle, type BleModuleScript } from './bleModule';
 
 const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-const KIND = BASE + 'api/Devices/DeviceLiteType';
-const MODULE = { deviceId: 'AA:BB:CC:00:00:42', name: 'KVX-' + ID };
-const PIN = '482913';
-const PASSPHRASE = 'segreto di casa';
 
 const world = useWizardWorld();
 
@@ -24,32 +18,9 @@ const world = useWizardWorld();
 async function bleWorld(script: Partial<BleModuleScript> = {}) {
   const w = world();
   const ble = new FakeBle();
-  const peripheral = scriptBleModule(ble, {
-    networks: [
-      { ssid: 'Casa', channel: 6, rssi: -40, auth: WifiAuthMode.WPA2_PSK },
-      { ssid: 'Ospiti', channel: 11, rssi: -60, auth: WifiAuthMode.Open },
-      { ssid: 'Casa', channel: 1, rssi: -20, auth: WifiAuthMode.WPA2_PSK },
-    ],
-    ...script,
-  });
+  const peripheral = scriptBleModule(ble, { networks: NETWORKS, ...script });
   ble.advertised = [{ device: MODULE, afterMs: 800 }];
-  const platform = { ui: w.ui, nav: w.nav, network: w.network, files: w.files, secrets: w.secrets, http: w.http, device: new FakeDevice(), keyboard: { hide: async () => undefined }, ble };
-  const wizard = createAggiungi(
-    {
-      root: w.root,
-      platform,
-      cloud: w.cloud,
-      settings: w.settings,
-      texts: { t: (k: string) => k },
-      store: w.store,
-    },
-    w.stato,
-  );
-  await w.login();
-  w.http.on('GET', KIND, { status: 200, text: '{"Key":"LITE"}' });
-  w.stato.slide = 2;
-  const e = wizard.elenco_ble;
-  return { ...w, ble, peripheral, wizard, e };
+  return { ...w, ble, peripheral, ...(await wizardOverBle(w, ble)) };
 }
 
 type BleWorld = Awaited<ReturnType<typeof bleWorld>>;
@@ -58,24 +29,6 @@ const writesTo = (w: BleWorld, c: string) => w.ble.of('write').filter((o) => o.c
 const scanRequests = (w: BleWorld) => writesTo(w, CARATTERISTICHE.scansione).map((o) => fromBinary(WiFiScanPayloadSchema, o.data!).payload.case);
 const alerts = (w: WizardWorld) => w.ui.of('alert').map((p) => p.message);
 const overlaysOpen = (w: WizardWorld) => w.ui.of('loading').filter((p) => p.open).length;
-
-/** Scan, pick the module and confirm: slide 11 with the session open. */
-async function toModuleData(w: BleWorld) {
-  await w.wizard.pre_scansione_ble();
-  await tick(TEMPI_BLE.scansione);
-  w.ui.answerNext('confirm', true);
-  await w.wizard.premi_ble(w.e.lista[0]!);
-  await tick(0);
-}
-
-/** On to the network slide with its list. */
-async function toNetworks(w: BleWorld) {
-  await toModuleData(w);
-  Object.assign(w.stato.datipyrona, { pin: PIN, nome: 'Stufa sala' });
-  w.wizard.avanticontrollopin(true);
-  await tick(0);
-  await tick(TEMPI_BLE.pausaScan);
-}
 
 describe('the pieces of the road', () => {
   it.each([

@@ -313,6 +313,27 @@ describe('a later entering', () => {
     expect(letture.mock.calls.filter((c) => c[0] !== 'config-help.map' && c[0] !== 'config-user.map')).toEqual([]);
   });
 
+  it('reads the cloud summary at the first miss of every entering, the first and a later one', async () => {
+    const summaries = (w: ReturnType<typeof mondo>) => w.calls.filter((c) => c.path === 'api/Devices/Summary').length;
+    const w = mondo({ files: { 'config-user.map': JSON.stringify({ Login: true }) } });
+    w.modulo.silente = true;
+    w.ctrl.entra();
+    await settle();
+    expect(polls(w)).toBe(1);
+    expect(summaries(w)).toBe(1);
+    // Replies in between bring the miss counter to 0; the next entering counts as due again.
+    w.modulo.silente = false;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(w.stato.contatimeoutstato).toBe(0);
+    w.ctrl.esce();
+    w.root.statocorrente = 'tab.info';
+    w.modulo.silente = true;
+    w.root.statocorrente = 'tab.home';
+    w.ctrl.entra();
+    await settle();
+    expect(summaries(w)).toBe(2);
+  });
+
   it('refreshes the schedule tile on the first tick even when that tick misses at once (mobile data)', async () => {
     const w = await apertoeuscito();
     await vi.advanceTimersByTimeAsync(6000); // a few ticks move the schedule counter off its entry value

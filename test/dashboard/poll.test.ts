@@ -313,6 +313,21 @@ describe('the confirmation of a sent value', () => {
     expect(w.record.memoria8.term).toBe('errore');
   });
 
+  it.each([
+    ['2.5 minutes', 150_000, 22.5, 'inviato', 3],
+    ['just under 3 minutes', 179_000, 22.5, 'inviato', 3], // the reply comes 600 ms after the tick
+    ['3 minutes and a second', 181_000, 21, 'errore', 4],
+  ])('a first differing status %s after the send is judged by the window', async (_, age, shown, icon, left) => {
+    const w = await sent(22.5, 21);
+    w.poll.stop();
+    vi.setSystemTime(Date.now() + age);
+    w.poll.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.page.temperature.tter).toBe(shown);
+    expect(w.record.memoria8.term).toBe(icon);
+    expect(w.record.memoria6.contatore).toBe(left);
+  });
+
   it('a differing reading with no send waiting is shown and becomes the value to expect', async () => {
     const w = await sent(22.5, 22.5);
     await ticks(1);

@@ -294,6 +294,20 @@ describe('the full refresh', () => {
     expect(w.questions()).toEqual([]);
   });
 
+  it.each([
+    ['a failed summary', (w: ReturnType<typeof world>) => w.http.on('GET', CLOSED, () => ({ status: 500, text: 'down' }))],
+    ['a summary never asked (no server index)', (w: ReturnType<typeof world>) => w.files.files.delete('config-srv.map')],
+    ['a summary never asked (no connection)', (w: ReturnType<typeof world>) => void (w.network.kind = 'none')],
+  ])('with %s the loading overlay hides by itself 6000 ms after it shows', async (_, set) => {
+    const w = world();
+    set(w);
+    w.ctrl.refreshhomepage();
+    await run(5999);
+    expect(w.ui.of('loading').map((p) => p.open)).toEqual([true]);
+    await run(1);
+    expect(w.ui.of('loading').map((p) => p.open)).toEqual([false]);
+  });
+
   it('a sweep stopped early is not restarted until the page is entered again', async () => {
     const w = world();
     // Someone else holds the flag when the first step comes: the sweep stops at position 0.

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dividirisposta } from '../../src/core/frame';
 import { defaultValues, type SimMap } from './values';
 import { discoveryAnswer, reply, type Family, type ModuleState } from './protocol';
+import { setupReply } from './setup';
 
 const fixture = (family: Family): SimMap =>
   JSON.parse(readFileSync(new URL(`../fixtures/map-${family}.json`, import.meta.url), 'utf8')) as SimMap;
@@ -89,5 +90,28 @@ describe('discovery', () => {
     ['["SEL","0"]', null],
   ])('%s is answered with %s', (request, answer) => {
     expect(discoveryAnswer(moduleOf('kalno'), request)).toBe(answer);
+  });
+});
+
+describe('identity question', () => {
+  const items = ['C10000000000000000', 'E10001000000000000', 'G10000000000000000'];
+  const ask = (args: string[]) => dividirisposta(setupReply(moduleOf('kalno'), ['CF5', String(args.length), ...args])!);
+
+  it('answers the three fixed items with the product and firmware fields', () => {
+    const m = moduleOf('kalno');
+    const map = m.map as { codice_prod?: unknown };
+    const p = ask(items);
+    expect(p.slice(0, 2)).toEqual(['CF5', '5']);
+    expect(p[2]).toBe(String(map.codice_prod));
+  });
+
+  it.each([
+    ['the first item changed', ['C10000000000000001', items[1]!, items[2]!]],
+    ['the second item changed', [items[0]!, 'E10002000000000000', items[2]!]],
+    ['the third item changed', [items[0]!, items[1]!, 'G20000000000000000']],
+    ['the items in another order', [items[1]!, items[0]!, items[2]!]],
+    ['two items', items.slice(0, 2)],
+  ])('answers ERR to %s', (_, args) => {
+    expect(ask(args).slice(0, 2)).toEqual(['ERR', '1']);
   });
 });

@@ -106,9 +106,13 @@ function cf3(m: SetupModule, args: readonly string[]): string {
   return s.lite ? '["CF3","2"]' : '["CF3","1"]';
 }
 
+/** The three items a module expects in its identity question, in this order. */
+const CF5_ITEMS: readonly string[] = ['C10000000000000000', 'E10001000000000000', 'G10000000000000000'];
+
 /** ["CF5",5, product code, product version, product revision, firmware version, firmware revision]. */
 function cf5(m: SetupModule, args: readonly string[]): string {
   if (args.length !== 3) return frame('ERR', ['count']);
+  if (args.some((a, i) => a !== CF5_ITEMS[i])) return frame('ERR', ['unknown value']);
   const map = m.map as { codice_prod?: unknown; versione_prod?: unknown; revisione_prod?: unknown };
   const fw = firmwareView(m);
   return frame('CF5', [text(map.codice_prod), text(map.versione_prod), text(map.revisione_prod), fw.version, fw.revision]);

@@ -163,6 +163,16 @@ describe('the access-point road', () => {
     expect([w.opcodes(), w.alerts()]).toEqual([[], ['ale01']]);
   });
 
+  it('no reply to a network chosen from the list is error 4', async () => {
+    const w = world();
+    w.module(AP, {});
+    w.ui.answerNext('input', { password: 'segreta' });
+    await w.setup.trasmetti('Casa', 0, '2');
+    await tick(30000);
+    expect(dividirisposta(w.sent()[0]![1])).toEqual(['CF2', '2', '0', 'segreta']);
+    expect(w.codes()).toEqual(['4']);
+  });
+
   it('sends a typed network with its protection; no reply is error 3', async () => {
     const w = world();
     w.module(AP, {});

@@ -255,3 +255,53 @@ describe('an adopted module', () => {
     expect(forms(w).map((f) => f[0])).toEqual(['users/connect', 'devices/updateaddress']);
   });
 });
+
+/** Each completion run on a ready wizard: adopted with device details, set up with a position, adopted without details. */
+const completions: Record<string, (w: WizardWorld) => void> = {
+  GPSSuccess2: (w) => w.wizard.GPSSuccess2({ data: JSON.stringify({ Coordinates: { Latitude: 44.5, Longitude: 11.3 }, HwType: 'Pyrona' }) }),
+  GPSSuccess: (w) => w.wizard.GPSSuccess({ latitude: 1, longitude: 2 }),
+  GPSError2: (w) => w.wizard.GPSError2(),
+};
+
+describe('the error codes of the three completions', () => {
+  // A failed write: the file, whether at the first start, and the code of each completion.
+  const rows: Array<[string, boolean, Record<string, string>]> = [
+    [nomefilemappa(ID), false, { GPSSuccess2: '5', GPSSuccess: '12', GPSError2: '19' }],
+    ['config-dev.map', true, { GPSSuccess2: '6', GPSSuccess: '13', GPSError2: '20' }],
+    ['config-wid.map', true, { GPSSuccess2: '7', GPSSuccess: '14', GPSError2: '21' }],
+    ['config-cro.map', true, { GPSSuccess2: '8', GPSSuccess: '15', GPSError2: '22' }],
+    [nomefilemappa(ID), true, { GPSSuccess2: '9', GPSSuccess: '16', GPSError2: '23' }],
+  ];
+  it.each(rows.flatMap(([file, first, codes]) => Object.entries(codes).map(([name, code]) => [name, file, first, code] as const)))(
+    '%s: a failed write of %s (first start %s) is code %s',
+    async (name, file, first, code) => {
+      const w = world();
+      w.ready('kalno');
+      w.root.primaconfigurazione = first;
+      w.files.failWrite(file);
+      completions[name]!(w);
+      await tick(0);
+      expect(w.codes()).toEqual([code]);
+    },
+  );
+});
+
+describe('the owner address sent with the link', () => {
+  // The completion, whether the module was set up from zero, and whether updateaddress follows users/connect.
+  it.each<[string, boolean, boolean]>([
+    ['GPSSuccess', true, true],
+    ['GPSSuccess', false, true],
+    ['GPSSuccess2', true, true],
+    ['GPSSuccess2', false, false],
+    ['GPSError2', true, true],
+    ['GPSError2', false, false],
+  ])('%s, set up from zero %s: updateaddress %s', async (name, fromZero, sent) => {
+    const w = world();
+    w.ready('kalno');
+    w.stato.caldaia_configurata_da_zero = fromZero;
+    await w.login();
+    completions[name]!(w);
+    await tick(0);
+    expect(forms(w).map((f) => f[0])).toEqual(sent ? ['users/connect', 'devices/updateaddress'] : ['users/connect']);
+  });
+});

@@ -268,7 +268,10 @@ describe('identity, map and map description', () => {
   async function found(w: SetupWorld) {
     w.setup.risposteaggiungi(`["CF4","2","${HOME}","${ID}"]`);
     expect([w.stato.avanzamento, w.stato.impavanzate.ip]).toEqual([4, HOME]);
-    await tick(2500 + 600);
+    // The identity question waits 2500 ms after the module was found.
+    await tick(2499);
+    expect(w.tcp.events('connect')).toEqual([]);
+    await tick(1 + 600);
   }
 
   it.each<[Family, string[]]>([
@@ -289,7 +292,10 @@ describe('identity, map and map description', () => {
     expect(w.store.crea_menu).toHaveBeenCalledWith(w.stato.filemap, ID);
     expect(w.stato.filemap).toMatchObject({ revisione_prod: 'REV9', id: ID });
     expect(w.opcodes()).toEqual(['CF5']);
-    await tick(2500 + 600);
+    // The map description waits 2500 ms after the map was written.
+    await tick(2000);
+    expect(w.tcp.events('connect')).toHaveLength(1);
+    await tick(500 + 600);
     const cf6 = dividirisposta(w.sent()[1]![1]);
     expect(w.sent()[1]![0]).toBe(HOME);
     expect([cf6[0], cf6.at(-5), ...cf6.slice(-1)]).toEqual(['CF6', '4', ...reference]);

@@ -231,6 +231,24 @@ describe('widgets', () => {
   });
 });
 
+describe('menu models', () => {
+  it("aggiorna_menu writes the open device's model to that device's menu file only; with no model it writes nothing", async () => {
+    const s = setup();
+    const model = s.store.crea_menu(MAP, 'A');
+    await Promise.resolve();
+    model.locale.potenze.forEach((p) => (p.abil = !p.abil));
+    Object.assign(s.root, { init: 'B', filemenu: model });
+    const before = s.files.writes.length;
+    expect(await s.store.aggiorna_menu()).toBe(true);
+    expect(s.files.writes.slice(before).map((w) => w.name)).toEqual(['config-menB.map']);
+    expect(s.stored('config-menB.map')).toEqual(JSON.parse(JSON.stringify(model)));
+
+    s.root.filemenu = '';
+    expect(await s.store.aggiorna_menu()).toBe(false);
+    expect(s.files.writes.length).toBe(before + 1);
+  });
+});
+
 describe('server indexes', () => {
   it('upserts read the file, keep positions, and create a missing file', async () => {
     const s = setup();

@@ -236,6 +236,8 @@ describe('app reset', () => {
     await s.secrets.set('tado-password', 't');
     s.root.Login = true;
     s.root.sessionToken = 'momit-session';
+    s.root.sessionTokenNetatmo = 'netatmo-access';
+    s.root.sessionTokenTadoo = { stringauserpassword: 'username=a&password=b', homes: '[1]', arrayzone: [{ nome: 'Living', home: 1, id: 2 }] };
     s.ui.answerNext('confirm', true);
 
     expect(await resettatutto(s.ctx)).toBe(true);
@@ -249,6 +251,8 @@ describe('app reset', () => {
     expect([...s.files.files.keys()].sort()).toEqual(['config-S1.map', 'config-S3.map', 'config-menS1.map']);
     expect(s.secrets.snapshot()).toEqual({});
     expect([s.root.elencocaldaie, s.root.primaconfigurazione, s.root.lingua, s.root.Login, s.root.sessionToken]).toEqual([[], true, '', false, '']);
+    // The thermostat sessions go too, so no tile of a removed account shows.
+    expect([s.root.sessionTokenNetatmo, s.root.sessionTokenTadoo]).toEqual(['', { stringauserpassword: '', homes: '', arrayzone: [] }]);
     expect(s.nav.states).toEqual(['tab.aggiungi']);
   });
 

@@ -47,6 +47,7 @@ import { homePageCtrlDi, type Apertura } from './devices/HomePageCtrl';
 import { fabbricaTermostati } from './thermostats/termostati';
 import { createWebMail } from './platform/web/mail';
 import { createWebShare } from './platform/web/share';
+import { createWebLocation } from './platform/web/location';
 import { testi } from './texts';
 import { installaTesti } from './texts/vue';
 import { CHIAVE_CONTESTO, CHIAVE_SHELL } from './templates/useApp';
@@ -55,13 +56,14 @@ type BasePlatform = Omit<Platform, 'ui' | 'nav'>;
 
 /** The phone: every facility over its Capacitor plugin. */
 async function piattaformaNativa(): Promise<BasePlatform> {
-  const [net, storage, facilities, { capacitorMail }, { capacitorShare }, { createCapacitorBle }] = await Promise.all([
+  const [net, storage, facilities, { capacitorMail }, { capacitorShare }, { createCapacitorBle }, { createCapacitorLocation }] = await Promise.all([
     import('./platform/capacitor/net'),
     import('./platform/capacitor/storage'),
     import('./platform/capacitor/facilities'),
     import('./platform/capacitor/mail'),
     import('./platform/capacitor/share'),
     import('./platform/capacitor/ble'),
+    import('./platform/capacitor/location'),
   ]);
   return {
     tcp: net.createCapacitorTcp(),
@@ -76,6 +78,7 @@ async function piattaformaNativa(): Promise<BasePlatform> {
     statusBar: facilities.capacitorStatusBar,
     textZoom: facilities.capacitorTextZoom,
     permissions: facilities.createCapacitorPermissions(),
+    location: createCapacitorLocation(),
     browser: facilities.createCapacitorBrowser(),
     push: facilities.createCapacitorPush(),
     mail: capacitorMail,
@@ -100,6 +103,7 @@ async function piattaformaWeb(bridgeUrl: string): Promise<BasePlatform> {
     statusBar: webStatusBar,
     textZoom: webTextZoom,
     permissions: createWebPermissions(),
+    location: createWebLocation(),
     browser: createWebBrowser(),
     push: webPush,
     mail: createWebMail(),

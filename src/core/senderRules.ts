@@ -4,13 +4,9 @@
 import type { RootState } from './rootState';
 import { dividirisposta } from './frame';
 
-const OTTETTO = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
-const IPV4 = new RegExp(`^${OTTETTO}(\\.${OTTETTO}){3}$`);
+import { isDottedIPv4 } from '../platform/addressMap';
 
-/** A dotted IPv4 address: four decimal octets 0-255, no leading zeros. */
-export function isDottedIPv4(text: string): boolean {
-  return IPV4.test(text);
-}
+export { isDottedIPv4 };
 
 const parti = (reply: string | readonly string[]): readonly string[] => (typeof reply === 'string' ? dividirisposta(reply) : reply);
 

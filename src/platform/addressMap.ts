@@ -69,6 +69,22 @@ export function mapEndpoint(rules: EndpointRule[] | undefined, ep: Endpoint, str
   return strict ? null : ep;
 }
 
+const OTTETTO = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
+const IPV4 = new RegExp(`^${OTTETTO}(\\.${OTTETTO}){3}$`);
+
+/** A dotted IPv4 address: four decimal octets 0-255, no leading zeros. */
+export function isDottedIPv4(text: string): boolean {
+  return IPV4.test(text);
+}
+
+/** The mapped endpoint, or an error when the map does not admit it or it is no IPv4 address. */
+export function mappedTarget(rules: EndpointRule[] | undefined, strict: boolean | undefined, address: string, port: number): Endpoint {
+  const t = mapEndpoint(rules, { address, port }, strict ?? false);
+  if (!t) throw new Error(`refused: ${address}:${port} is outside the address map`);
+  if (!isDottedIPv4(t.address)) throw new Error(`refused: ${t.address} is not an IPv4 address`);
+  return t;
+}
+
 /** Maps a URL through the prefix rules; null when strict and no rule matches. */
 export function mapUrl(rules: UrlRule[] | undefined, url: string, strict = false): string | null {
   for (const rule of rules ?? []) {

@@ -46,3 +46,30 @@ export async function startLoopbackStack(): Promise<LoopbackStack> {
     },
   };
 }
+
+/** A kalno module "AB12" and a 2rode module "CD34" of their own, for the transport's tests. */
+export const TWO_MODULES = { kalno: '127.0.0.2', rode: '127.0.0.3' } as const;
+
+/**
+ * Starts the two modules, and the strict map that points port 80, the
+ * broadcast and the answer port at them (the phone's broadcast socket on
+ * 127.0.0.1 takes any free port).
+ */
+export async function startTwoModules(): Promise<{ sim: ModuleSim; map: AddressMap }> {
+  const sim = await startModuleSim({
+    modules: [
+      { id: 'AB12', name: 'Stove', address: TWO_MODULES.kalno, family: 'kalno' },
+      { id: 'CD34', name: 'Boiler', address: TWO_MODULES.rode, family: '2rode' },
+    ],
+  });
+  const map: AddressMap = {
+    strict: true,
+    tcp: sim.tcpRules(),
+    udp: [{ from: '255.255.255.255:6666', to: `127.255.255.255:${sim.discoveryPort}` }],
+    udpBind: [
+      { from: '0.0.0.0:5555', to: `127.0.0.1:${sim.answerPort}` },
+      { from: '127.0.0.1:6666', to: '127.0.0.1:0' },
+    ],
+  };
+  return { sim, map };
+}

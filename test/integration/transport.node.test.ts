@@ -7,32 +7,19 @@ import { createRootState, type RootState } from '../../src/core/rootState';
 import { createTransport, REF_TIMEOUT, TOU_TIMEOUT } from '../../src/core/transport';
 import { arrayBuffer2str, dividirisposta } from '../../src/core/frame';
 import { isAddressChange } from '../../src/core/senderRules';
-import { startModuleSim, type ModuleSim } from '../../sim/module/sim';
+import type { ModuleSim } from '../../sim/module/sim';
+import { startTwoModules, TWO_MODULES } from './loopbackStack';
 import { dispositivi } from '../fakes/devices';
 
-const KALNO = '127.0.0.2';
-const RODE = '127.0.0.3';
+const { kalno: KALNO, rode: RODE } = TWO_MODULES;
 
 let sim: ModuleSim;
 let net: NodeNetPorts;
 let root: RootState;
 
 beforeAll(async () => {
-  sim = await startModuleSim({
-    modules: [
-      { id: 'AB12', name: 'Stove', address: KALNO, family: 'kalno' },
-      { id: 'CD34', name: 'Boiler', address: RODE, family: '2rode' },
-    ],
-  });
-  const map: AddressMap = {
-    strict: true,
-    tcp: sim.tcpRules(),
-    udp: [{ from: '255.255.255.255:6666', to: `127.255.255.255:${sim.discoveryPort}` }],
-    udpBind: [
-      { from: '0.0.0.0:5555', to: `127.0.0.1:${sim.answerPort}` },
-      { from: '127.0.0.1:6666', to: '127.0.0.1:0' },
-    ],
-  };
+  let map: AddressMap;
+  ({ sim, map } = await startTwoModules());
   net = createNodeNetPorts(map, { kind: 'wifi', ip: '127.0.0.1', wifiName: 'test' });
   root = createRootState();
   createTransport(net, root);

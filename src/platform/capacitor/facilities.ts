@@ -6,7 +6,6 @@ import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
-import { Geolocation } from '@capacitor/geolocation';
 import { Keyboard } from '@capacitor/keyboard';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -23,6 +22,7 @@ import type {
   TextZoomPort,
 } from '../ports';
 import { onIonicBackButton } from '../ionic/backButton';
+import { capacitorLocationPermission } from './location';
 
 const removeLater = (handle: Promise<{ remove(): Promise<void> }>) => () =>
   void handle.then((h) => h.remove()).catch(() => undefined);
@@ -73,12 +73,12 @@ export function createCapacitorPermissions(): PermissionsPort {
   return {
     async has(name) {
       if (name === 'storage') return (await Filesystem.checkPermissions()).publicStorage === 'granted';
-      if (name === 'location') return (await Geolocation.checkPermissions()).location === 'granted';
+      if (name === 'location') return capacitorLocationPermission.has();
       return true;
     },
     async request(name) {
       if (name === 'storage') return (await Filesystem.requestPermissions()).publicStorage === 'granted';
-      if (name === 'location') return (await Geolocation.requestPermissions()).location === 'granted';
+      if (name === 'location') return capacitorLocationPermission.request();
       return true;
     },
   };

@@ -1,137 +1,244 @@
 // Phone adapters for TCP, UDP and the network facts, over Capacitor plugins.
-// They cannot run on these machines (no native build here); they are typed
-// against the plugins and kept as thin as the ports allow.
+// Every target goes through the address map, as on the other platforms; the
+// phone itself runs with an empty map (addresses as they are), the tests map
+// port 80, the broadcast and the answer port to loopback simulators.
 import { Network } from '@capacitor/network';
 import { TcpSocket, DataEncoding } from 'capacitor-tcp-socket';
 import { UDP } from '@frontall/capacitor-udp';
+import { CapacitorWifi } from '@capgo/capacitor-wifi';
+import { isDottedIPv4, mappedTarget, type AddressMap } from '../addressMap';
 import type { ConnectionKind, NetworkPort, TcpPort, TcpReceiveEvent, UdpPort, UdpReceiveEvent } from '../ports';
 import { base64ToBytes, bytesToBase64 } from '../bytes';
 
+/** How long one poll of a socket waits for bytes, in the plugin's whole seconds. */
+const READ_WAIT_S = 1;
+
+/** The time limit of the reachability test (a TCP connect to port 80), in ms. */
+export const REACH_LIMIT_MS = 2000;
+
 /**
  * The TCP plugin connects and reads by client id and has no receive events:
- * each socket is polled with short reads, which may return part of a reply,
- * and every chunk is delivered as its own receive event.
+ * each connection is polled with short reads, which may return part of a
+ * reply (or nothing, when the wait ends first), and every chunk is delivered
+ * as its own receive event. A read that fails (the peer closed, or we did)
+ * ends the poll of that connection.
+ *
+ * The plugin's connect has no time limit of its own on Android; a connect
+ * that completes after the socket was closed, disconnected or connected
+ * again is disconnected at once, so no stale connection is polled.
  */
-export function createCapacitorTcp(): TcpPort {
+export function createCapacitorTcp(map: AddressMap = {}): TcpPort {
   interface Sock {
     bufferSize: number;
     client: number | null;
+    /** Counts connects and disconnects: a connect that completes under another count is stale. */
+    turn: number;
     closed: boolean;
   }
   const socks = new Map<number, Sock>();
   const listeners = new Set<(e: TcpReceiveEvent) => void>();
   let nextId = 1;
 
-  async function poll(id: number, sock: Sock): Promise<void> {
-    while (!sock.closed && sock.client !== null) {
+  const own = (id: number): Sock => {
+    const sock = socks.get(id);
+    if (!sock || sock.closed) throw new Error('unknown socket');
+    return sock;
+  };
+  const drop = (client: number) => TcpSocket.disconnect({ client }).then(
+    () => undefined,
+    () => undefined,
+  );
+
+  async function poll(id: number, sock: Sock, client: number): Promise<void> {
+    while (!sock.closed && sock.client === client) {
+      let chunk: string | undefined;
       try {
-        const r = await TcpSocket.read({ client: sock.client, expectLen: sock.bufferSize, timeout: 1, encoding: DataEncoding.BASE64 });
-        if (r.result) {
-          const data = base64ToBytes(r.result);
-          if (data.length > 0) for (const l of listeners) l({ socketId: id, data });
-        }
+        chunk = (await TcpSocket.read({ client, expectLen: sock.bufferSize, timeout: READ_WAIT_S, encoding: DataEncoding.BASE64 })).result;
       } catch {
-        return; // read failed: the connection is gone
+        return; // the connection is gone
+      }
+      if (!chunk || sock.client !== client) continue;
+      const data = base64ToBytes(chunk);
+      if (data.length === 0) continue;
+      for (const l of [...listeners]) {
+        try {
+          l({ socketId: id, data });
+        } catch (e) {
+          console.error('socket receive listener failed', e);
+        }
       }
     }
   }
 
   return {
     async create(bufferSize) {
+      if (!Number.isInteger(bufferSize) || bufferSize <= 0) throw new Error('bad buffer size');
       const id = nextId++;
-      socks.set(id, { bufferSize, client: null, closed: false });
+      socks.set(id, { bufferSize, client: null, turn: 0, closed: false });
       return id;
     },
     async connect(id, address, port) {
-      const sock = socks.get(id);
-      if (!sock || sock.closed) throw new Error('no socket');
-      const { client } = await TcpSocket.connect({ ipAddress: address, port });
-      if (sock.closed) {
-        await TcpSocket.disconnect({ client }).catch(() => undefined);
-        throw new Error('closed');
+      const sock = own(id);
+      const target = mappedTarget(map.tcp, map.strict, address, port);
+      if (sock.client !== null) void drop(sock.client);
+      sock.client = null;
+      const turn = ++sock.turn;
+      const { client } = await TcpSocket.connect({ ipAddress: target.address, port: target.port });
+      if (sock.closed || sock.turn !== turn) {
+        await drop(client);
+        throw new Error('aborted');
       }
       sock.client = client;
-      void poll(id, sock);
+      void poll(id, sock, client);
     },
     async send(id, data) {
-      const sock = socks.get(id);
-      if (!sock || sock.client === null) throw new Error('not connected');
+      const sock = own(id);
+      if (sock.client === null) throw new Error('not connected');
       await TcpSocket.send({ client: sock.client, data: bytesToBase64(data), encoding: DataEncoding.BASE64 });
     },
     async disconnect(id) {
       const sock = socks.get(id);
-      if (!sock || sock.client === null) return;
+      if (!sock) return;
+      sock.turn++;
       const client = sock.client;
       sock.client = null;
-      await TcpSocket.disconnect({ client }).catch(() => undefined);
+      if (client !== null) await drop(client);
     },
     async close(id) {
       const sock = socks.get(id);
       if (!sock) return;
-      sock.closed = true;
       socks.delete(id);
-      if (sock.client !== null) await TcpSocket.disconnect({ client: sock.client }).catch(() => undefined);
+      sock.closed = true;
+      const client = sock.client;
+      sock.client = null;
+      if (client !== null) await drop(client);
     },
     onReceive(listener) {
       listeners.add(listener);
-      return () => listeners.delete(listener);
+      return () => void listeners.delete(listener);
     },
   };
 }
 
-export function createCapacitorUdp(): UdpPort {
+/** The receive event as the plugin's native side sends it: the sender's address and port come with the data. */
+interface UdpReceived {
+  socketId: number;
+  buffer: string;
+  remoteAddress?: string;
+  remotePort?: number;
+}
+
+/** UDP over the plugin, data as base64; binds go through the map's `udpBind` rules, sends through its `udp` rules. */
+export function createCapacitorUdp(map: AddressMap = {}): UdpPort {
   return {
     async create() {
       const r = await UDP.create({ properties: { bufferSize: 10000 } });
       return r.socketId;
     },
-    bind: async (socketId, address, port) => void (await UDP.bind({ socketId, address, port })),
+    async bind(socketId, address, port) {
+      const t = mappedTarget(map.udpBind, map.strict, address, port);
+      await UDP.bind({ socketId, address: t.address, port: t.port });
+    },
     setBroadcast: async (socketId, enabled) => void (await UDP.setBroadcast({ socketId, enabled })),
-    send: async (socketId, address, port, data) => void (await UDP.send({ socketId, address, port, buffer: bytesToBase64(data) })),
+    async send(socketId, address, port, data) {
+      const t = mappedTarget(map.udp, map.strict, address, port);
+      await UDP.send({ socketId, address: t.address, port: t.port, buffer: bytesToBase64(data) });
+    },
     close: async (socketId) => void (await UDP.close({ socketId })),
     onReceive(listener: (e: UdpReceiveEvent) => void) {
-      // The native side adds the sender's address and port to each event.
-      const handle = UDP.addListener('receive', (p: { socketId: number; buffer: string; remoteAddress?: string; remotePort?: number }) =>
-        listener({ socketId: p.socketId, data: base64ToBytes(p.buffer), remoteAddress: p.remoteAddress ?? '', remotePort: p.remotePort ?? 0 }),
-      );
-      return () => void Promise.resolve(handle).then((h) => h.remove());
+      const handle = UDP.addListener('receive', (p: UdpReceived) => {
+        let data: Uint8Array;
+        try {
+          data = base64ToBytes(p.buffer);
+        } catch {
+          return; // not base64: nothing the app could read
+        }
+        listener({ socketId: p.socketId, data, remoteAddress: p.remoteAddress ?? '', remotePort: p.remotePort ?? 0 });
+      });
+      return () => void Promise.resolve(handle).then((h) => h.remove(), () => undefined);
     },
   };
 }
 
-export async function createCapacitorNetwork(): Promise<NetworkPort> {
+/** What the Wi-Fi plugin reports of the current network; null when it reports nothing (not on Wi-Fi, no permission). */
+async function wifiInfo(): Promise<{ ssid: string; ip: string } | null> {
+  try {
+    const info = await CapacitorWifi.getWifiInfo();
+    return { ssid: typeof info.ssid === 'string' ? info.ssid : '', ip: typeof info.ip === 'string' ? info.ip : '' };
+  } catch {
+    return null;
+  }
+}
+
+/** Android's stand-in for a name it may not tell (no location permission). */
+const UNKNOWN_SSID = '<unknown ssid>';
+
+export interface CapacitorNetworkOptions {
+  /** The reachability test connects to port 80 of the host through the map's `tcp` rules. */
+  map?: AddressMap;
+  /** Time limit of the reachability test, in ms. */
+  reachMs?: number;
+}
+
+export async function createCapacitorNetwork(opts: CapacitorNetworkOptions = {}): Promise<NetworkPort> {
+  const map = opts.map ?? {};
+  const reachMs = opts.reachMs ?? REACH_LIMIT_MS;
   const kindOf = (t: string): ConnectionKind => (t === 'wifi' ? 'wifi' : t === 'cellular' ? 'cellular' : t === 'none' ? 'none' : 'unknown');
   let kind: ConnectionKind = kindOf((await Network.getStatus()).connectionType);
   const listeners = new Set<(k: ConnectionKind) => void>();
   await Network.addListener('networkStatusChange', (s) => {
     kind = kindOf(s.connectionType);
-    for (const l of listeners) l(kind);
+    for (const l of [...listeners]) {
+      try {
+        l(kind);
+      } catch (e) {
+        console.error('network listener failed', e);
+      }
+    }
   });
+
+  /** True when a TCP connection to port 80 of the (mapped) host opens within the limit; the connection is closed at once. */
+  function reach(host: string): Promise<boolean> {
+    let t: { address: string; port: number };
+    try {
+      t = mappedTarget(map.tcp, map.strict, host, 80);
+    } catch {
+      return Promise.resolve(false);
+    }
+    return new Promise<boolean>((resolve) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        resolve(false);
+      }, reachMs);
+      TcpSocket.connect({ ipAddress: t.address, port: t.port }).then(
+        ({ client }) => {
+          clearTimeout(timer);
+          void TcpSocket.disconnect({ client }).catch(() => undefined);
+          if (!late) resolve(true);
+        },
+        () => {
+          clearTimeout(timer);
+          resolve(false);
+        },
+      );
+    });
+  }
+
   return {
     connectionKind: () => kind,
     async myIPv4() {
-      // The UDP plugin reports the phone's own addresses when a socket is made.
-      try {
-        const s = await UDP.create();
-        await UDP.close({ socketId: s.socketId });
-        return s.ipv4 && s.ipv4 !== '0.0.0.0' ? s.ipv4 : null;
-      } catch {
-        return null;
-      }
+      const info = await wifiInfo();
+      return info && isDottedIPv4(info.ip) && info.ip !== '0.0.0.0' ? info.ip : null;
     },
-    // No plugin of this build reads the Wi-Fi network's name.
-    wifiName: async () => null,
-    async isReachable(host) {
-      try {
-        const r = await fetch(`https://${host}/`, { method: 'HEAD', signal: AbortSignal.timeout(5000) });
-        return r.status > 0;
-      } catch {
-        return false;
-      }
+    async wifiName() {
+      const info = await wifiInfo();
+      return info && info.ssid !== '' && info.ssid !== UNKNOWN_SSID ? info.ssid : null;
     },
+    isReachable: (host) => (kind === 'none' ? Promise.resolve(false) : reach(host)),
     onChange(listener) {
       listeners.add(listener);
-      return () => listeners.delete(listener);
+      return () => void listeners.delete(listener);
     },
   };
 }

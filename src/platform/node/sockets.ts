@@ -1,15 +1,7 @@
 // What the Node socket adapters share: the table of sockets by id, the one
-// receive stream, and the address-map check of every target.
-import net from 'node:net';
-import { mapEndpoint, type EndpointRule, type Endpoint } from '../addressMap';
-
-/** The mapped endpoint, or an error when the map does not admit it or it is no IPv4 address. */
-export function mappedTarget(rules: EndpointRule[] | undefined, strict: boolean | undefined, address: string, port: number): Endpoint {
-  const t = mapEndpoint(rules, { address, port }, strict ?? false);
-  if (!t) throw new Error(`refused: ${address}:${port} is outside the address map`);
-  if (net.isIP(t.address) !== 4) throw new Error(`refused: ${t.address} is not an IPv4 address`);
-  return t;
-}
+// receive stream, and the address-map check of every target (shared with
+// the phone adapters).
+export { mappedTarget } from '../addressMap';
 
 export class SocketTable<S, E> {
   private readonly socks = new Map<number, S>();

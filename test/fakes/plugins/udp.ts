@@ -1,0 +1,100 @@
+// A fake of the UDP plugin's JavaScript API (`UDP` with create, bind,
+// setBroadcast, send, close, closeAllSockets and `addListener('receive')`),
+// backed by Node's dgram so a phone adapter reaches the loopback simulators.
+// Data travels as base64 both ways; a received datagram comes as Android's
+// encoder writes it (lines of 76 characters, each ended by a newline), with
+// the sender's `remoteAddress` and `remotePort`.
+//
+// Use: vi.mock('@frontall/capacitor-udp', () => import('../fakes/plugins/udp'))
+import dgram from 'node:dgram';
+
+type Receive = (p: { socketId: number; buffer: string; remoteAddress: string; remotePort: number }) => void;
+
+interface Sock {
+  socket: dgram.Socket;
+  bound: boolean;
+  broadcast: boolean;
+}
+
+const socks = new Map<number, Sock>();
+const receivers = new Set<Receive>();
+let nextId = 0;
+
+/** What a test can set or look at. */
+export const udpPlugin = {
+  /** The phone's address the plugin reports when a socket is made. */
+  ipv4: '127.0.0.1',
+  /** Every datagram sent: target, and the bytes as text. */
+  sent: [] as { address: string; port: number; text: string }[],
+  open: () => socks.size,
+  reset(): void {
+    for (const s of socks.values()) s.socket.close();
+    socks.clear();
+    receivers.clear();
+    udpPlugin.sent.length = 0;
+    udpPlugin.ipv4 = '127.0.0.1';
+  },
+};
+
+/** Base64 as Android's default encoder writes it. */
+const androidBase64 = (b: Buffer) => (b.toString('base64').match(/.{1,76}/g) ?? ['']).join('\n') + '\n';
+
+function own(socketId: number): Sock {
+  const s = socks.get(socketId);
+  if (!s) throw new Error('No socket with the given socketId');
+  return s;
+}
+
+export const UDP = {
+  async create(_options?: { properties?: { name?: string; bufferSize?: number } }): Promise<{ socketId: number; ipv4: string; ipv6: string }> {
+    const socketId = nextId++;
+    const socket = dgram.createSocket({ type: 'udp4' });
+    socket.on('message', (msg, rinfo) => {
+      for (const r of [...receivers]) r({ socketId, buffer: androidBase64(msg), remoteAddress: rinfo.address, remotePort: rinfo.port });
+    });
+    socket.on('error', () => undefined);
+    socks.set(socketId, { socket, bound: false, broadcast: false });
+    return { socketId, ipv4: udpPlugin.ipv4, ipv6: '' };
+  },
+
+  async bind(options: { socketId: number; address: string; port: number }): Promise<void> {
+    const s = own(options.socketId);
+    await new Promise<void>((resolve, reject) => {
+      s.socket.once('error', reject);
+      s.socket.bind({ address: options.address, port: options.port }, () => {
+        s.socket.off('error', reject);
+        resolve();
+      });
+    });
+    s.bound = true;
+    if (s.broadcast) s.socket.setBroadcast(true);
+  },
+
+  async setBroadcast(options: { socketId: number; enabled: boolean }): Promise<void> {
+    const s = own(options.socketId);
+    s.broadcast = options.enabled;
+    if (s.bound) s.socket.setBroadcast(options.enabled);
+  },
+
+  async send(options: { socketId: number; address: string; port: number; buffer: string }): Promise<void> {
+    const s = own(options.socketId);
+    const bytes = Buffer.from(options.buffer, 'base64');
+    udpPlugin.sent.push({ address: options.address, port: options.port, text: bytes.toString('latin1') });
+    await new Promise<void>((resolve, reject) => s.socket.send(bytes, options.port, options.address, (e) => (e ? reject(e) : resolve())));
+  },
+
+  async close(options: { socketId: number }): Promise<void> {
+    const s = own(options.socketId);
+    socks.delete(options.socketId);
+    await new Promise<void>((resolve) => s.socket.close(() => resolve()));
+  },
+
+  async closeAllSockets(): Promise<void> {
+    await Promise.all([...socks.keys()].map((socketId) => UDP.close({ socketId })));
+  },
+
+  addListener(event: 'receive' | 'receiveError', listener: Receive): Promise<{ remove(): Promise<void> }> {
+    if (event === 'receive') receivers.add(listener);
+    return Promise.resolve({ remove: async () => void receivers.delete(listener) });
+  },
+};

@@ -1,0 +1,169 @@
+// The phone's TCP, UDP and network adapters over fakes of their plugins:
+// the TCP and UDP fakes are Node sockets, so a status exchange and a
+// discovery broadcast go through the phone adapters and the transport to the
+// module simulator on loopback, with port 80, the broadcast and the answer
+// port mapped to it.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AddressMap } from '../../src/platform/addressMap';
+import type { NetworkPort } from '../../src/platform/ports';
+import { createCapacitorNetwork, createCapacitorTcp, createCapacitorUdp, REACH_LIMIT_MS } from '../../src/platform/capacitor/net';
+import { createRootState, type RootState } from '../../src/core/rootState';
+import { createTransport } from '../../src/core/transport';
+import { dividirisposta } from '../../src/core/frame';
+import type { ModuleSim } from '../../sim/module/sim';
+import { startTwoModules, TWO_MODULES } from '../integration/loopbackStack';
+import { tcpPlugin } from '../fakes/plugins/tcpSocket';
+import { udpPlugin } from '../fakes/plugins/udp';
+import { networkPlugin } from '../fakes/plugins/network';
+import { wifiPlugin } from '../fakes/plugins/wifi';
+
+vi.mock('capacitor-tcp-socket', () => import('../fakes/plugins/tcpSocket'));
+vi.mock('@frontall/capacitor-udp', () => import('../fakes/plugins/udp'));
+vi.mock('@capacitor/network', () => import('../fakes/plugins/network'));
+vi.mock('@capgo/capacitor-wifi', () => import('../fakes/plugins/wifi'));
+
+const { kalno: KALNO, rode: RODE } = TWO_MODULES;
+
+let sim: ModuleSim;
+let map: AddressMap;
+let network: NetworkPort;
+let root: RootState;
+
+beforeAll(async () => {
+  ({ sim, map } = await startTwoModules());
+});
+
+afterAll(async () => {
+  await sim?.stop();
+});
+
+beforeEach(async () => {
+  tcpPlugin.reset();
+  udpPlugin.reset();
+  networkPlugin.reset('wifi');
+  wifiPlugin.reset();
+  wifiPlugin.info = { ssid: 'Home network', ip: '127.0.0.1' };
+  network = await createCapacitorNetwork({ map });
+  root = createRootState();
+  root.delay = 7000;
+  createTransport({ tcp: createCapacitorTcp(map), udp: createCapacitorUdp(map), network }, root);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  for (const m of sim.modules) await sim.setFault(m.id, null);
+});
+
+describe('TCP through the phone adapter', () => {
+  it('gets a status reply of each family, and leaves no connection open', async () => {
+    const sel = dividirisposta(await root.inviaTcp(KALNO, 80, '["SEL","0"]'));
+    expect([sel[0], Number(sel[1])]).toEqual(['SEL', sel.length - 2]);
+    const wl = dividirisposta(await root.inviaTcp2(RODE, 80, '["2WL","0"]'));
+    expect([wl[0], Number(wl[1])]).toEqual(['2WL', wl.length - 2]);
+    expect(sim.module('AB12').requests.at(-1)).toBe('["SEL","0"]');
+    expect(tcpPlugin.connects).toEqual([`${KALNO}:${sim.tcpPort}`, `${RODE}:${sim.tcpPort}`]);
+    await vi.waitFor(() => expect(tcpPlugin.open()).toBe(0));
+  });
+
+  it('delivers every byte, in order, when the plugin returns a reply in small parts', async () => {
+    const whole = await root.inviaTcp2(KALNO, 80, '["SEL","0"]');
+    tcpPlugin.maxRead = 7;
+    const tcp = createCapacitorTcp(map);
+    const parts: string[] = [];
+    tcp.onReceive((e) => parts.push(new TextDecoder('latin1').decode(e.data)));
+    const id = await tcp.create(10000);
+    await tcp.connect(id, KALNO, 80);
+    await tcp.send(id, new TextEncoder().encode('["SEL","0"]'));
+    await vi.waitFor(() => expect(parts.join('')).toBe(whole));
+    expect(parts.length).toBe(Math.ceil(whole.length / 7));
+    await tcp.close(id);
+  });
+
+  it('refuses a target outside the address map before the plugin connects', async () => {
+    const tcp = createCapacitorTcp(map);
+    const id = await tcp.create(1024);
+    await expect(tcp.connect(id, '192.168.1.50', 80)).rejects.toThrow(/outside the address map/);
+    expect(tcpPlugin.connects).toEqual([]);
+  });
+
+  it('drops a connection that completes after the socket was closed', async () => {
+    const tcp = createCapacitorTcp(map);
+    const id = await tcp.create(1024);
+    const connecting = tcp.connect(id, KALNO, 80);
+    await tcp.close(id);
+    await expect(connecting).rejects.toThrow();
+    await vi.waitFor(() => expect(tcpPlugin.open()).toBe(0));
+  });
+});
+
+describe('UDP discovery through the phone adapter', () => {
+  it('hears both modules answer a broadcast, the datagrams in the plugin\'s base64', async () => {
+    const answers: string[] = [];
+    const window = root.cercaUdp2(700, (text) => answers.push(text)).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 50)); // the listener is bound before the broadcast
+    await root.inviaUdp('["CF4","0"]');
+    await window;
+    expect(answers.sort()).toEqual([`["CF4","3","AB12","Stove","${KALNO}"]`, `["CF4","3","CD34","Boiler","${RODE}"]`]);
+    expect(udpPlugin.sent.map((s) => [s.address, s.port, s.text])).toEqual([['127.255.255.255', sim.discoveryPort, '["CF4","0"]']]);
+    await vi.waitFor(() => expect(udpPlugin.open()).toBe(0));
+  });
+
+  it('gets the answer of the one module asked for by id', async () => {
+    const first = root.cercaUdp();
+    await new Promise((r) => setTimeout(r, 50));
+    await root.inviaUdp('["CF4","1","CD34"]');
+    expect(await first).toBe(`["CF4","2","${RODE}","CD34"]`);
+  });
+});
+
+describe('network facts', () => {
+  it.each([
+    ['on a Wi-Fi network', { ssid: 'Home network', ip: '192.168.1.20' }, 'Home network', '192.168.1.20'],
+    ['a name Android will not tell, no address yet', { ssid: '<unknown ssid>', ip: '0.0.0.0' }, null, null],
+    ['an empty name and an IPv6 address', { ssid: '', ip: 'fe80::1' }, null, null],
+    ['not on Wi-Fi (the plugin rejects)', null, null, null],
+  ])('%s', async (_case, info, name, ip) => {
+    wifiPlugin.info = info;
+    expect(await network.wifiName()).toBe(name);
+    expect(await network.myIPv4()).toBe(ip);
+  });
+
+  it('follows the connection kind the plugin announces', async () => {
+    const heard: string[] = [];
+    network.onChange((k) => heard.push(k));
+    networkPlugin.change('cellular');
+    networkPlugin.change('none');
+    expect([network.connectionKind(), heard]).toEqual(['none', ['cellular', 'none']]);
+  });
+});
+
+describe('reachability: a TCP connect to port 80', () => {
+  it.each([
+    ['a module listening', KALNO, true],
+    ['a loopback address where nothing listens', '127.0.0.9', false],
+    ['an address outside the map (no traffic)', '10.0.0.7', false],
+  ])('%s', async (_case, host, expected) => {
+    expect(await network.isReachable(host)).toBe(expected);
+    if (host.startsWith('10.')) expect(tcpPlugin.connects).toEqual([]);
+    await vi.waitFor(() => expect(tcpPlugin.open()).toBe(0));
+  });
+
+  it('gives up on a host that does not answer at the limit', async () => {
+    vi.useFakeTimers();
+    tcpPlugin.silent.add(`${KALNO}:${sim.tcpPort}`);
+    let result: boolean | undefined;
+    void network.isReachable(KALNO).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(REACH_LIMIT_MS - 1);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe(false);
+  });
+
+  it('reports nothing reachable without a connection, and sends nothing', async () => {
+    networkPlugin.change('none');
+    expect(await network.isReachable(KALNO)).toBe(false);
+    expect(tcpPlugin.connects).toEqual([]);
+  });
+});

@@ -1,0 +1,107 @@
+// The phone's data directory, credential store and HTTP over fakes of the
+// filesystem, secure storage and HTTP plugins.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCapacitorFiles, createCapacitorHttp, createCapacitorSecrets } from '../../src/platform/capacitor/storage';
+import { filesystemPlugin } from '../fakes/plugins/filesystem';
+import { secureStoragePlugin } from '../fakes/plugins/secureStorage';
+import { httpPlugin } from '../fakes/plugins/capacitorHttp';
+
+vi.mock('@capacitor/filesystem', () => import('../fakes/plugins/filesystem'));
+vi.mock('@aparajita/capacitor-secure-storage', () => import('../fakes/plugins/secureStorage'));
+vi.mock('@capacitor/core', async (orig) => ({ ...(await orig<object>()), ...(await import('../fakes/plugins/capacitorHttp')) }));
+
+beforeEach(() => {
+  filesystemPlugin.reset();
+  secureStoragePlugin.reset();
+  httpPlugin.reset();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('files in the data directory', () => {
+  it('writes through a temporary file, reads, tests, renames and removes', async () => {
+    const files = createCapacitorFiles();
+    expect(await files.exists('config-dev.map')).toBe(false);
+    await expect(files.readText('config-dev.map')).rejects.toThrow();
+    await files.writeText('config-dev.map', '[{"id":"é"}]');
+    expect(filesystemPlugin.calls).toContain('rename config-dev.map.tmp config-dev.map');
+    expect([...filesystemPlugin.files.keys()]).toEqual(['DATA/config-dev.map']);
+    expect(await files.readText('config-dev.map')).toBe('[{"id":"é"}]');
+    await files.rename('config-dev.map', 'config-dev.map.bad');
+    expect([await files.exists('config-dev.map'), await files.exists('config-dev.map.bad')]).toEqual([false, true]);
+    await files.remove('config-dev.map.bad');
+    expect(filesystemPlugin.files.size).toBe(0);
+  });
+
+  it('keeps overlapping writes in call order, and a failed write leaves the old file whole', async () => {
+    const files = createCapacitorFiles();
+    await Promise.all([files.writeText('a.map', 'one'), files.writeText('a.map', 'two'), files.writeText('a.map', 'three')]);
+    expect(await files.readText('a.map')).toBe('three');
+    filesystemPlugin.failWrite.add('a.map.tmp');
+    const [failed, read] = await Promise.allSettled([files.writeText('a.map', 'four'), files.readText('a.map')]);
+    expect([failed.status, read]).toEqual(['rejected', { status: 'fulfilled', value: 'three' }]);
+    await files.writeText('a.map', 'five');
+    expect(await files.readText('a.map')).toBe('five');
+  });
+
+  it.each(['../secrets', 'sub/file.map', '', 'a b.map', '..'])('refuses the name %j before the plugin sees it', async (name) => {
+    const files = createCapacitorFiles();
+    await expect(files.writeText(name, 'x')).rejects.toThrow(/refused/);
+    await expect(files.readText(name)).rejects.toThrow(/refused/);
+    await expect(files.rename('ok.map', name)).rejects.toThrow(/refused/);
+    expect(filesystemPlugin.calls).toEqual([]);
+  });
+});
+
+describe('credentials', () => {
+  it.each(['hunter2', '2024-01-01T00:00:00.000Z', '123', '{"a":1}', ''])('gives back %j as it was stored', async (value) => {
+    const secrets = createCapacitorSecrets();
+    await secrets.set('cloud.password', value);
+    expect(await secrets.get('cloud.password')).toBe(value);
+  });
+
+  it('answers null for a name never stored or removed', async () => {
+    const secrets = createCapacitorSecrets();
+    expect(await secrets.get('pin.AB12')).toBeNull();
+    await secrets.set('pin.AB12', '246810');
+    await secrets.remove('pin.AB12');
+    expect(await secrets.get('pin.AB12')).toBeNull();
+    expect(secureStoragePlugin.items.size).toBe(0);
+  });
+});
+
+describe('HTTP', () => {
+  const req = { method: 'POST' as const, url: 'https://cloud.example.invalid/Token', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'a=1&b=%20', timeoutMs: 5000 };
+
+  it('sends the request as given and returns the reply text, status and final address', async () => {
+    httpPlugin.answer = { reply: { status: 201, data: 'done', url: 'https://cloud.example.invalid/Token/2' } };
+    expect(await createCapacitorHttp().request(req)).toEqual({ status: 201, text: 'done', url: 'https://cloud.example.invalid/Token/2' });
+    expect(httpPlugin.requests[0]).toMatchObject({ url: req.url, method: 'POST', headers: req.headers, data: 'a=1&b=%20', connectTimeout: 5000, readTimeout: 5000 });
+  });
+
+  it('turns a JSON body the native side parsed back into JSON text', async () => {
+    httpPlugin.answer = { reply: { status: 200, data: { access_token: 't', n: [1] } } };
+    expect((await createCapacitorHttp().request(req)).text).toBe('{"access_token":"t","n":[1]}');
+  });
+
+  it.each([
+    ['timeout', 'timeout'],
+    ['Read timed out', 'timeout'],
+    ['The request timed out.', 'timeout'],
+    ['Unable to resolve host "cloud.example.invalid"', 'network'],
+    ['Could not connect to the server.', 'network'],
+  ])('a rejection %j is a failure of kind %s', async (message, failure) => {
+    httpPlugin.answer = { reject: message };
+    expect(await createCapacitorHttp().request(req)).toEqual({ status: 0, text: '', url: req.url, failure });
+  });
+
+  it('ends at its limit when the native side never answers', async () => {
+    vi.useFakeTimers();
+    httpPlugin.answer = 'never';
+    let reply: unknown;
+    void createCapacitorHttp().request(req).then((r) => (reply = r));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(reply).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reply).toEqual({ status: 0, text: '', url: req.url, failure: 'timeout' });
+  });
+});

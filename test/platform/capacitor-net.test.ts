@@ -102,7 +102,7 @@ describe('UDP discovery through the phone adapter', () => {
   it('hears both modules answer a broadcast, the datagrams in the plugin\'s base64', async () => {
     const answers: string[] = [];
     const window = root.cercaUdp2(700, (text) => answers.push(text)).catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 50)); // the listener is bound before the broadcast
+    await vi.waitFor(() => expect(udpPlugin.bound()).toBe(1)); // the listener is bound before the broadcast
     await root.inviaUdp('["CF4","0"]');
     await window;
     expect(answers.sort()).toEqual([`["CF4","3","AB12","Stove","${KALNO}"]`, `["CF4","3","CD34","Boiler","${RODE}"]`]);
@@ -112,7 +112,7 @@ describe('UDP discovery through the phone adapter', () => {
 
   it('gets the answer of the one module asked for by id', async () => {
     const first = root.cercaUdp();
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(udpPlugin.bound()).toBe(1));
     await root.inviaUdp('["CF4","1","CD34"]');
     expect(await first).toBe(`["CF4","2","${RODE}","CD34"]`);
   });

@@ -27,6 +27,8 @@ export const udpPlugin = {
   /** Every datagram sent: target, and the bytes as text. */
   sent: [] as { address: string; port: number; text: string }[],
   open: () => socks.size,
+  /** Sockets bound and not closed (a listener is ready once its socket is bound). */
+  bound: () => [...socks.values()].filter((s) => s.bound).length,
   reset(): void {
     for (const s of socks.values()) s.socket.close();
     socks.clear();

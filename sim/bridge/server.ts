@@ -47,8 +47,25 @@ const MIME: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
+/**
+ * The path part of a request target, decoded; null when the target is not
+ * one a browser would send (no valid URL, a broken percent escape, a NUL).
+ */
+function requestPath(target: string | undefined): string | null {
+  try {
+    const path = decodeURIComponent(new URL(target ?? '/', 'http://x').pathname);
+    return path.includes('\0') ? null : path;
+  } catch {
+    return null;
+  }
+}
+
 async function serveStatic(dir: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  const path = requestPath(req.url);
+  if (path === null) {
+    res.writeHead(400, { 'Content-Type': 'text/plain' }).end('bad request');
+    return;
+  }
   const rel = normalize(path === '/' ? '/index.html' : path);
   const file = join(dir, rel);
   if (!file.startsWith(normalize(dir) + sep)) {
@@ -70,6 +87,17 @@ async function serveStatic(dir: string, req: IncomingMessage, res: ServerRespons
   }
 }
 
+/** Answers a request that failed in a way no handler foresaw, once, and never throws. */
+function answerFailure(res: ServerResponse, e: unknown): void {
+  console.error('bridge: a request failed', e instanceof Error ? e.message : String(e));
+  try {
+    if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' }).end('internal error');
+    else res.destroy();
+  } catch {
+    res.destroy();
+  }
+}
+
 function sameToken(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -83,6 +111,13 @@ const isStr = (v: unknown): v is string => typeof v === 'string';
 function need(cond: boolean, what: string): void {
   if (!cond) throw new Error(`bad arguments: ${what}`);
 }
+
+/**
+ * Sockets one page may hold open at once. The app opens one per request and
+ * closes it on the reply or the time-out, so it never comes near these.
+ */
+export const MAX_TCP_SOCKETS = 64;
+export const MAX_UDP_SOCKETS = 8;
 
 /** One connected page: the sockets it owns and the ops it may call. */
 class Session {
@@ -108,14 +143,43 @@ class Session {
             remotePort: e.remotePort,
           });
       }),
-      p.network.onChange(async (kind) => {
-        this.emit({ event: 'net', kind, ip: await p.network.myIPv4(), wifiName: await p.network.wifiName() });
+      p.network.onChange((kind) => {
+        void Promise.all([p.network.myIPv4(), p.network.wifiName()]).then(
+          ([ip, wifiName]) => this.emit({ event: 'net', kind, ip, wifiName }),
+          (e) => console.warn('bridge: network facts unavailable', e instanceof Error ? e.message : String(e)),
+        );
       }),
     );
   }
 
   private emit(m: object): void {
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(m));
+  }
+
+  /** Sockets being created, counted against the limit until they are in their set. */
+  private creating = { tcp: 0, udp: 0 };
+  private closed = false;
+
+  /**
+   * Creates a socket for this page within its limit. The count includes the
+   * creations still under way, so a burst of requests cannot pass it; a socket
+   * whose page left while it was being made is closed at once.
+   */
+  private async open(ids: Set<number>, max: number, kind: 'tcp' | 'udp', create: () => Promise<number>, close: (id: number) => Promise<void>): Promise<number> {
+    need(!this.closed && ids.size + this.creating[kind] < max, `too many open ${kind} sockets`);
+    this.creating[kind]++;
+    let id: number;
+    try {
+      id = await create();
+    } finally {
+      this.creating[kind]--;
+    }
+    if (this.closed) {
+      await close(id).catch(() => undefined);
+      throw new Error('session closed');
+    }
+    ids.add(id);
+    return id;
   }
 
   private ownTcp(id: unknown): number {
@@ -133,9 +197,7 @@ class Session {
     switch (op) {
       case 'tcp.create': {
         need(isNum(a[0]) && a[0] > 0 && a[0] <= 1 << 20, 'buffer size');
-        const id = await tcp.create(a[0] as number);
-        this.tcpIds.add(id);
-        return id;
+        return this.open(this.tcpIds, MAX_TCP_SOCKETS, 'tcp', () => tcp.create(a[0] as number), (id) => tcp.close(id));
       }
       case 'tcp.connect':
         need(isStr(a[1]) && isNum(a[2]), 'address, port');
@@ -151,9 +213,7 @@ class Session {
         return tcp.close(id);
       }
       case 'udp.create': {
-        const id = await udp.create();
-        this.udpIds.add(id);
-        return id;
+        return this.open(this.udpIds, MAX_UDP_SOCKETS, 'udp', () => udp.create(), (id) => udp.close(id));
       }
       case 'udp.bind':
         need(isStr(a[1]) && isNum(a[2]), 'address, port');
@@ -219,6 +279,8 @@ class Session {
   }
 
   async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
     for (const u of this.unsubs) u();
     await Promise.all([...this.tcpIds].map((id) => this.p.tcp.close(id).catch(() => undefined)));
     await Promise.all([...this.udpIds].map((id) => this.p.udp.close(id).catch(() => undefined)));
@@ -230,12 +292,22 @@ class Session {
 export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   const token = opts.token ?? randomBytes(24).toString('base64url');
   const host = opts.host ?? '127.0.0.1';
+  // No handler lets an error escape: a request the server cannot take gets
+  // an answer, and the bridge, with the secrets it holds, stays up.
   const server = createServer((req, res) => {
-    if (!opts.staticDir) {
-      res.writeHead(404).end();
-      return;
+    try {
+      if (!opts.staticDir) {
+        res.writeHead(404).end();
+        return;
+      }
+      serveStatic(opts.staticDir, req, res).catch((e) => answerFailure(res, e));
+    } catch (e) {
+      answerFailure(res, e);
     }
-    void serveStatic(opts.staticDir, req, res);
+  });
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -248,46 +320,66 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 << 20 });
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', origin);
-    const given = url.searchParams.get('token') ?? '';
-    const why =
-      url.pathname !== '/bridge'
-        ? 'not found'
-        : !allowedOrigins.has(String(req.headers.origin ?? ''))
-          ? 'origin refused'
-          : !sameToken(given, token)
-            ? 'token refused'
-            : null;
-    if (why) {
-      socket.write(`HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${why}`);
-      socket.destroy();
-      return;
+    socket.on('error', () => socket.destroy());
+    const refuse = (status: string, why: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${why}`);
+    };
+    try {
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', origin);
+      } catch {
+        refuse('400 Bad Request', 'bad request');
+        return;
+      }
+      const given = url.searchParams.get('token') ?? '';
+      const why =
+        url.pathname !== '/bridge'
+          ? 'not found'
+          : !allowedOrigins.has(String(req.headers.origin ?? ''))
+            ? 'origin refused'
+            : !sameToken(given, token)
+              ? 'token refused'
+              : null;
+      if (why) {
+        refuse('403 Forbidden', why);
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    } catch (e) {
+      console.error('bridge: an upgrade failed', e instanceof Error ? e.message : String(e));
+      refuse('400 Bad Request', 'bad request');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
   wss.on('connection', (ws: WebSocket) => {
     const session = new Session(ws, opts.ports);
-    ws.on('message', async (raw) => {
-      let msg: { id?: unknown; op?: unknown; args?: unknown };
+    const reply = (m: object) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
+    };
+    const handle = async (raw: unknown) => {
+      let msg: unknown;
       try {
         msg = JSON.parse(String(raw));
       } catch {
-        ws.send(JSON.stringify({ ok: false, error: 'malformed message' }));
+        reply({ ok: false, error: 'malformed message' });
         return;
       }
-      const id = typeof msg?.id === 'number' ? msg.id : null;
-      if (id === null || typeof msg.op !== 'string' || !Array.isArray(msg.args)) {
-        ws.send(JSON.stringify({ id, ok: false, error: 'malformed message' }));
+      const m = (typeof msg === 'object' && msg !== null ? msg : {}) as { id?: unknown; op?: unknown; args?: unknown };
+      const id = typeof m.id === 'number' ? m.id : null;
+      if (id === null || typeof m.op !== 'string' || !Array.isArray(m.args)) {
+        reply({ id, ok: false, error: 'malformed message' });
         return;
       }
       try {
-        const result = await session.run(msg.op, msg.args);
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ok: true, result: result ?? null }));
+        const result = await session.run(m.op, m.args);
+        reply({ id, ok: true, result: result ?? null });
       } catch (e) {
-        const error = e instanceof Error ? e.message : String(e);
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ok: false, error }));
+        reply({ id, ok: false, error: e instanceof Error ? e.message : String(e) });
       }
+    };
+    ws.on('message', (raw) => {
+      handle(raw).catch((e) => console.error('bridge: a message failed', e instanceof Error ? e.message : String(e)));
     });
     ws.on('close', () => void session.close());
     ws.on('error', () => void session.close());

@@ -1,11 +1,12 @@
 // The bridge over real loopback sockets: who may connect, what it refuses,
 // and that it survives whatever a page sends it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { startBridge, type Bridge } from '../../sim/bridge/server';
+import { MAX_TCP_SOCKETS, MAX_UDP_SOCKETS, startBridge, type Bridge } from '../../sim/bridge/server';
 import { startModuleSim, type ModuleSim } from '../../sim/module/sim';
 import { createNodeNetPorts } from '../../src/platform/node/net';
 import { createNodeFiles } from '../../src/platform/node/files';
@@ -22,8 +23,11 @@ beforeAll(async () => {
   const map = { strict: true, tcp: [{ from: '127.0.0.*:80', to: `127.0.0.*:${sim.tcpPort}` }], http: [] };
   net = createNodeNetPorts(map, { kind: 'wifi', ip: '127.0.0.1', wifiName: 'test' });
   const dir = await mkdtemp(join(tmpdir(), 'bridge-test-'));
+  const site = await mkdtemp(join(tmpdir(), 'bridge-site-'));
+  await writeFile(join(site, 'index.html'), '<title>app</title>');
   bridge = await startBridge({
     ports: { ...net, files: createNodeFiles(dir), secrets: createNodeSecrets(), http: createNodeHttp(map) },
+    staticDir: site,
   });
 });
 
@@ -73,6 +77,26 @@ function session() {
   return { ws, call, next, open, raw: (text: string) => ws.send(text) };
 }
 
+/** Sends raw bytes to the bridge's port and gives the status line of the answer ("" when none came). */
+function rawRequest(text: string): Promise<string> {
+  const port = Number(new URL(bridge.origin).port);
+  return new Promise((resolve) => {
+    const c = connect(port, '127.0.0.1', () => c.write(text));
+    let got = '';
+    const done = () => resolve(got.split('\r\n')[0] ?? '');
+    c.setEncoding('latin1');
+    c.on('data', (d: string) => {
+      got += d;
+      if (got.includes('\r\n')) c.destroy();
+    });
+    c.on('close', done);
+    c.on('error', () => undefined);
+    setTimeout(() => c.destroy(), 3000);
+  });
+}
+
+const UPGRADE = 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+
 describe('the bridge', () => {
   it.each([
     ['another origin', () => `${bridge.origin.replace('http', 'ws')}/bridge?token=${bridge.token}`, 'http://evil.example'],
@@ -88,6 +112,37 @@ describe('the bridge', () => {
     expect(await upgradeStatus(`${bridge.origin.replace('http', 'ws')}/bridge?token=${bridge.token}`, bridge.origin)).toBe(101);
   });
 
+  it('answers every malformed request, request line, upgrade and path, and keeps serving the page', async () => {
+    const own = () => `Host: ${new URL(bridge.origin).host}\r\nOrigin: ${bridge.origin}\r\n`;
+    const cases: Array<[string, string, RegExp]> = [
+      ['a broken percent escape', `GET /% HTTP/1.1\r\n${own()}\r\n`, /^HTTP\/1\.1 400/],
+      ['a broken UTF-8 escape', `GET /%E0%A4%A HTTP/1.1\r\n${own()}\r\n`, /^HTTP\/1\.1 400/],
+      ['an escaped NUL', `GET /index.html%00.png HTTP/1.1\r\n${own()}\r\n`, /^HTTP\/1\.1 400/],
+      ['an absolute target that is no URL', `GET http://[/ HTTP/1.1\r\n${own()}\r\n`, /^HTTP\/1\.1 400/],
+      ['a climb out of the site', `GET /../../../etc/passwd HTTP/1.1\r\n${own()}\r\n`, /^HTTP\/1\.1 40[34]/],
+      ['an escaped climb', `GET /%2e%2e/%2e%2e/etc/passwd HTTP/1.1\r\n${own()}\r\n`, /^HTTP\/1\.1 40[34]/],
+      ['a folder', `GET /assets/ HTTP/1.1\r\n${own()}\r\n`, /^HTTP\/1\.1 404/],
+      ['no HTTP at all', 'hello\r\n\r\n', /^HTTP\/1\.1 400/],
+      ['a header without a colon', `GET / HTTP/1.1\r\nbroken\r\n\r\n`, /^HTTP\/1\.1 400/],
+      ['an upgrade to a target that is no URL', `GET http://[/ HTTP/1.1\r\n${own()}${UPGRADE}\r\n`, /^HTTP\/1\.1 400/],
+      ['an upgrade to a broken escape', `GET /% HTTP/1.1\r\n${own()}${UPGRADE}\r\n`, /^HTTP\/1\.1 403/],
+      ['an upgrade with a broken token escape', `GET /bridge?token=% HTTP/1.1\r\n${own()}${UPGRADE}\r\n`, /^HTTP\/1\.1 403/],
+      [
+        'an admitted upgrade without a key',
+        `GET /bridge?token=${bridge.token} HTTP/1.1\r\n${own()}Connection: Upgrade\r\nUpgrade: websocket\r\n\r\n`,
+        /^HTTP\/1\.1 400/,
+      ],
+    ];
+    const answers = await Promise.all(cases.map(([, text]) => rawRequest(text)));
+    expect(answers.map((a, i) => [cases[i]![0], cases[i]![2].test(a) ? 'answered' : a])).toEqual(cases.map(([name]) => [name, 'answered']));
+    const page = await fetch(bridge.origin + '/');
+    expect([page.status, await page.text()]).toEqual([200, '<title>app</title>']);
+    const s = session();
+    await s.open;
+    expect(await s.call('net.info')).toMatchObject({ ok: true });
+    s.ws.close();
+  });
+
   it('answers malformed messages with an error and keeps serving', async () => {
     const s = session();
     await s.open;
@@ -95,6 +150,10 @@ describe('the bridge', () => {
     expect(await s.next((m) => m.ok === false && m.id === undefined)).toMatchObject({ error: 'malformed message' });
     s.raw(JSON.stringify({ id: 'x', op: 'net.info', args: [] }));
     expect(await s.next((m) => m.id === null)).toMatchObject({ ok: false, error: 'malformed message' });
+    for (const text of ['null', '7', '"op"', '[]']) {
+      s.raw(text);
+      expect(await s.next((m) => m.ok === false && m.id === null)).toMatchObject({ error: 'malformed message' });
+    }
     for (const [op, args] of [
       ['rm -rf', []],
       ['tcp.create', [-1]],
@@ -126,6 +185,26 @@ describe('the bridge', () => {
     const reply = await s.next((m) => m.event === 'tcp' && m.socketId === id);
     expect(new TextDecoder().decode(base64ToBytes(String(reply.data)))).toMatch(/^\["SEL","\d+",/);
     s.ws.close();
+  });
+
+  it.each([
+    ['tcp', [10000], MAX_TCP_SOCKETS],
+    ['udp', [], MAX_UDP_SOCKETS],
+  ] as const)('grants one page at most its %s socket limit, a burst included, and frees a place on close', async (kind, args, max) => {
+    const s = session();
+    const other = session();
+    await Promise.all([s.open, other.open]);
+    const burst = await Promise.all(Array.from({ length: max + 20 }, () => s.call(`${kind}.create`, ...args)));
+    const granted = burst.filter((r) => r.ok).map((r) => r.result as number);
+    expect(granted).toHaveLength(max);
+    expect(burst.find((r) => !r.ok)).toMatchObject({ error: `bad arguments: too many open ${kind} sockets` });
+    // The limit is per page: another page still gets its own.
+    expect(await other.call(`${kind}.create`, ...args)).toMatchObject({ ok: true });
+    expect(await s.call(`${kind}.close`, granted[0])).toMatchObject({ ok: true });
+    expect(await s.call(`${kind}.create`, ...args)).toMatchObject({ ok: true });
+    expect(await s.call(`${kind}.create`, ...args)).toMatchObject({ ok: false });
+    s.ws.close();
+    other.ws.close();
   });
 
   it('does not hand one page the sockets of another', async () => {

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startCloudSim, type CloudSim } from '../../sim/cloud/server';
-import { createNodeHttp } from '../../src/platform/node/http';
+import { createNodeHttp, MAX_REPLY_BYTES } from '../../src/platform/node/http';
 import { createCloud } from '../../src/core/cloud';
 import { createRootState } from '../../src/core/rootState';
 import { settingsFromEnv } from '../../src/core/settings';
@@ -121,6 +121,23 @@ describe('node http adapter and the address map', () => {
       else if (req.url === '/away') res.writeHead(302, { Location: 'https://127.0.0.1:9/x' }).end();
       else if (req.url === '/moved') res.writeHead(307, { Location: 'https://two.pyrona.invalid/final' }).end();
       else if (req.url === '/plain') res.writeHead(302, { Location: 'http://plain.pyrona.invalid/final' }).end();
+      else if (req.url?.startsWith('/bytes/')) {
+        // A body of the given size, sent in pieces without a length, or with it declared first.
+        const [size, declared] = req.url.slice('/bytes/'.length).split('/');
+        res.writeHead(200, declared ? { 'Content-Length': String(size) } : {});
+        if (declared === 'lie') return void res.end();
+        let left = Number(size);
+        const piece = Buffer.alloc(256 * 1024, 'x');
+        const more = () => {
+          while (left > 0) {
+            const n = Math.min(left, piece.length);
+            left -= n;
+            if (!res.write(piece.subarray(0, n))) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        more();
+      }
       else res.writeHead(200, { 'Content-Type': 'text/plain' }).end(`${req.method} ${req.url} ${req.headers['authorization'] ?? '-'}`);
     });
     await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
@@ -159,6 +176,17 @@ describe('node http adapter and the address map', () => {
   ])('does not follow %s', async (_, req, failure) => {
     const r = await mapped().request({ ...req, headers: { Authorization: 'Bearer t' }, timeoutMs: 5000 });
     expect(r).toMatchObject({ status: 0, failure });
+  });
+
+  it.each([
+    ['at the limit', `${MAX_REPLY_BYTES}`, MAX_REPLY_BYTES],
+    ['one byte past it, sent without a length', `${MAX_REPLY_BYTES + 1}`, null],
+    ['far past it', `${25 * MAX_REPLY_BYTES}`, null],
+    ['declared past it before any byte', `${MAX_REPLY_BYTES + 1}/lie`, null],
+  ])('a reply body %s: taken whole, or the call fails', async (_, path, length) => {
+    const r = await mapped().request({ method: 'GET', url: `https://svc.pyrona.invalid/bytes/${path}`, timeoutMs: 20000 });
+    if (length === null) expect(r).toMatchObject({ status: 0, failure: 'reply too large' });
+    else expect([r.status, r.text.length]).toEqual([200, length]);
   });
 
   it('a GET moved to another origin arrives there without its Authorization', async () => {

@@ -7,6 +7,37 @@ import { mapUrl, unmapUrl, type AddressMap } from '../addressMap';
 import type { HttpPort, HttpReply, HttpRequest } from '../ports';
 
 const MAX_REDIRECTS = 5;
+/** The largest reply body taken, in bytes; the biggest real reply (a map file) is far smaller. */
+export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
+
+/**
+ * The reply body as text, or null when it grows past `MAX_REPLY_BYTES`; it
+ * is read piece by piece and dropped at the limit, so no reply can fill the
+ * memory before it is refused.
+ */
+async function boundedText(res: Response): Promise<string | null> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > MAX_REPLY_BYTES) {
+    await res.body?.cancel();
+    return null;
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_REPLY_BYTES) {
+      await reader.cancel();
+      return null;
+    }
+    parts.push(value);
+  }
+  // As fetch decodes it: UTF-8, a leading byte-order mark dropped.
+  return new TextDecoder().decode(Buffer.concat(parts, size));
+}
 
 function isWebAddress(url: string): boolean {
   try {
@@ -70,7 +101,8 @@ export function createNodeHttp(map: AddressMap = {}): HttpPort {
             url = next;
             continue;
           }
-          const text = await res.text();
+          const text = await boundedText(res);
+          if (text === null) return noReply('reply too large');
           return { status: res.status, text, url };
         }
       } catch (e) {

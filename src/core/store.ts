@@ -11,8 +11,10 @@
 // read-change-write of the server-index list, or a device-list write with
 // its PIN step, never interleaves with another on the same file. The files
 // adapter writes a temporary file and renames it, so a crash leaves the old
-// or the new text. A stored file that exists but does not parse is renamed
-// aside ("<name>.broken-<time>") before anything could overwrite it.
+// or the new text. A stored file that exists but cannot be taken (it does
+// not parse, holds entries that are no records with a valid id, or is no
+// file at all, a folder say) is renamed aside ("<name>.broken-<time>")
+// before anything could overwrite it.
 //
 // Module PINs live in secrets (`pinSecretName(id)`) and in memory only: the
 // file keeps every `pin` empty, and a file of an earlier version that still
@@ -26,7 +28,18 @@ import { isSafeId } from './ids';
 import type { MenuModel } from './menu';
 import { aggiorna_menu, crea_menu } from './menu';
 import type { RootState } from './rootState';
-import { avvisoErroreScrittura, errorText, inSequenza, isLista, isRecord, leggiJson, mettiDaParte, sostituisciOAggiungi, stessoId } from './storeFiles';
+import {
+  avvisoErroreScrittura,
+  errorText,
+  inSequenza,
+  isElencoConId,
+  isRecord,
+  leggiJson,
+  leggiOMettiDaParte,
+  mettiDaParte,
+  sostituisciOAggiungi,
+  stessoId,
+} from './storeFiles';
 
 export const FILE_DISPOSITIVI = 'config-dev.map';
 export const FILE_WIDGET = 'config-wid.map';
@@ -42,9 +55,13 @@ export function pinSecretName(id: string): string {
 
 /** The device list file, as start-up finds it. */
 export type ElencoLetto =
-  /** Missing or unreadable: nothing is stored yet. */
+  /** Missing: nothing is stored yet. */
   | { esito: 'assente' }
-  /** It exists but holds no valid list text; it has been kept aside under `copia` (null when the rename failed). */
+  /**
+   * It exists but holds no list of device records (it does not parse, holds
+   * entries that are no records with a valid id, or cannot be read at all);
+   * it has been kept aside under `copia` (null when the rename failed).
+   */
   | { esito: 'illeggibile'; copia: string | null }
   | { esito: 'letto'; dispositivi: number };
 
@@ -105,32 +122,27 @@ export class LogService {
   // ---- reading ----
 
   /**
-   * Start-up's look at "config-dev.map": missing or unreadable, holding a
-   * list (with its length), or not parsing, in which case the file has been
-   * kept aside before this resolves.
+   * Start-up's look at "config-dev.map": missing, holding a list of device
+   * records (with its length), or unreadable, in which case the file has
+   * been kept aside before this resolves.
    */
   leggielencodispositivi(): Promise<ElencoLetto> {
     return inSequenza(this.files, FILE_DISPOSITIVI, async (): Promise<ElencoLetto> => {
-      const l = await leggiJson(this.files, FILE_DISPOSITIVI, isLista);
+      const l = await leggiOMettiDaParte(this.files, FILE_DISPOSITIVI, isElencoConId);
       if (l.esito === 'letto') return { esito: 'letto', dispositivi: l.valore.length };
-      if (l.esito === 'illeggibile') return { esito: 'illeggibile', copia: await mettiDaParte(this.files, FILE_DISPOSITIVI) };
-      return { esito: 'assente' };
+      return l.esito === 'illeggibile' ? l : { esito: 'assente' };
     });
   }
 
   /**
    * Reads "config-dev.map": the list read becomes the device list (with the
-   * PINs from secrets) and `caldaiepronte` is announced. An unreadable file
-   * changes nothing; one that does not parse is kept aside.
+   * PINs from secrets) and `caldaiepronte` is announced. A missing file
+   * changes nothing; an unreadable one is kept aside.
    */
   async estrai_caldaie(): Promise<void> {
-    const l = await inSequenza(this.files, FILE_DISPOSITIVI, async () => {
-      const r = await leggiJson(this.files, FILE_DISPOSITIVI, isLista);
-      if (r.esito === 'illeggibile') await mettiDaParte(this.files, FILE_DISPOSITIVI);
-      return r;
-    });
+    const l = await inSequenza(this.files, FILE_DISPOSITIVI, () => leggiOMettiDaParte(this.files, FILE_DISPOSITIVI, isElencoConId));
     if (l.esito !== 'letto') return;
-    const lista = l.valore as Caldaia[];
+    const lista = l.valore as unknown as Caldaia[];
     const daRiscrivere = await this.recuperaPin(lista);
     this.root.elencocaldaie = lista;
     if (daRiscrivere) {
@@ -140,14 +152,10 @@ export class LogService {
     this.bus.emit('caldaiepronte');
   }
 
-  /** Reads "config-wid.map" into the widget list; an unreadable file leaves the list as it was. */
+  /** Reads "config-wid.map" into the widget list; a missing or unreadable file leaves the list as it was, and an unreadable one is kept aside. */
   async estrai_widget(): Promise<void> {
-    const l = await inSequenza(this.files, FILE_WIDGET, async () => {
-      const r = await leggiJson(this.files, FILE_WIDGET, isLista);
-      if (r.esito === 'illeggibile') await mettiDaParte(this.files, FILE_WIDGET);
-      return r;
-    });
-    if (l.esito === 'letto') this.widgets = l.valore as Widget[];
+    const l = await inSequenza(this.files, FILE_WIDGET, () => leggiOMettiDaParte(this.files, FILE_WIDGET, isElencoConId));
+    if (l.esito === 'letto') this.widgets = l.valore as unknown as Widget[];
   }
 
   /** The first widget record with that id, itself (not a copy), or undefined. */
@@ -157,8 +165,8 @@ export class LogService {
 
   /** The server-index list as "config-srv.map" holds it; empty when it cannot be read. */
   async estrai_server(): Promise<Nuovival[]> {
-    const l = await inSequenza(this.files, FILE_SERVER, () => leggiJson(this.files, FILE_SERVER, isLista));
-    return l.esito === 'letto' ? (l.valore as Nuovival[]) : [];
+    const l = await inSequenza(this.files, FILE_SERVER, () => leggiJson(this.files, FILE_SERVER, isElencoConId));
+    return l.esito === 'letto' ? (l.valore as unknown as Nuovival[]) : [];
   }
 
   // ---- devices ----
@@ -289,7 +297,7 @@ export class LogService {
       return Promise.resolve(false);
     }
     return inSequenza(this.files, FILE_SERVER, async () => {
-      const l = await leggiJson(this.files, FILE_SERVER, isLista);
+      const l = await leggiJson(this.files, FILE_SERVER, isElencoConId);
       if (l.esito === 'errore') return false;
       if (l.esito === 'illeggibile' && (await mettiDaParte(this.files, FILE_SERVER)) === null) return false;
       const list = l.esito === 'letto' ? l.valore : [];
@@ -311,7 +319,7 @@ export class LogService {
    */
   elimina_server(id: string): Promise<boolean> {
     return inSequenza(this.files, FILE_SERVER, async () => {
-      const l = await leggiJson(this.files, FILE_SERVER, isLista);
+      const l = await leggiJson(this.files, FILE_SERVER, isElencoConId);
       if (l.esito !== 'letto') return false;
       const list = l.valore;
       let i = list.length - 1;

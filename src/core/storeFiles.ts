@@ -4,6 +4,7 @@
 // one that does not parse, keeping such a file aside, the upsert by id, and
 // the plain alert of a failed write.
 import type { FilesPort, UiPort } from '../platform/ports';
+import { isSafeId } from './ids';
 
 const code = new WeakMap<FilesPort, Map<string, Promise<unknown>>>();
 
@@ -71,6 +72,33 @@ export async function leggiJson<T>(files: FilesPort, name: string, forma: (v: un
 }
 
 export const isLista = (v: unknown): v is unknown[] => Array.isArray(v);
+
+/** A record kept in a list by its id: an object whose `id` passes `isSafeId`. */
+export type RecordConId = Record<string, unknown> & { id: string };
+
+/**
+ * A list of records each with a safe id: the shape of the device, widget,
+ * server-index and chrono lists. A list holding anything else (a null, a
+ * number, a record without a usable id) does not count as read.
+ */
+export const isElencoConId = (v: unknown): v is RecordConId[] => Array.isArray(v) && v.every((r) => isRecord(r) && isSafeId(r.id));
+
+/**
+ * Reads a JSON file of the given shape, and keeps aside a file that exists
+ * but cannot be taken (it does not parse, has another shape, or cannot be
+ * read at all, a folder in its place say), so nothing overwrites it.
+ * `copia` is the name it was kept under (null when the rename failed). Call
+ * it inside the file's sequence.
+ */
+export async function leggiOMettiDaParte<T>(
+  files: FilesPort,
+  name: string,
+  forma: (v: unknown) => v is T,
+): Promise<{ esito: 'letto'; valore: T } | { esito: 'mancante' } | { esito: 'illeggibile'; copia: string | null }> {
+  const l = await leggiJson(files, name, forma);
+  if (l.esito === 'letto' || l.esito === 'mancante') return l;
+  return { esito: 'illeggibile', copia: await mettiDaParte(files, name) };
+}
 
 /**
  * Keeps a file that does not parse aside: renames it to "<name>.broken-<time>".

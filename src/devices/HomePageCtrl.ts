@@ -30,7 +30,7 @@ import { get_tipo_connessione } from '../core/connection';
 import { AccountStore } from '../core/account';
 import { contanonlette } from '../core/news';
 import { FILE_SERVER } from '../core/store';
-import { inSequenza, isLista, leggiJson } from '../core/storeFiles';
+import { inSequenza, isElencoConId, leggiJson } from '../core/storeFiles';
 import { annullahome, mostravelo, type Velo } from './deviceContext';
 import { chiamaserverperrefresh, chiamaserverperrefresh_pre, chiedisummary, type PaginaHome } from './summary';
 import { inviadomandecontate, rispostecontate } from './sweep';
@@ -428,8 +428,8 @@ export class HomePageCtrl implements PaginaHome {
   /** The server-index list, or null when "config-srv.map" cannot be read. */
   private async leggiserver(): Promise<Nuovival[] | null> {
     const files = this.ctx.platform.files;
-    const l = await inSequenza(files, FILE_SERVER, () => leggiJson(files, FILE_SERVER, isLista));
-    return l.esito === 'letto' ? (l.valore as Nuovival[]) : null;
+    const l = await inSequenza(files, FILE_SERVER, () => leggiJson(files, FILE_SERVER, isElencoConId));
+    return l.esito === 'letto' ? (l.valore as unknown as Nuovival[]) : null;
   }
 
   /**

@@ -11,7 +11,7 @@ import { dividirisposta } from '../core/frame';
 import type { RootState } from '../core/rootState';
 import { createSender, type Sender } from '../core/sender';
 import type { FilesPort, NetworkPort, UiPort } from '../platform/ports';
-import { avvisoErroreScrittura, inSequenza, isLista, isRecord, leggiJson, sostituisciOAggiungi, stessoId } from '../core/storeFiles';
+import { avvisoErroreScrittura, inSequenza, isElencoConId, isRecord, leggiJson, sostituisciOAggiungi, stessoId } from '../core/storeFiles';
 import { decodifica_crono } from './cronoCodec';
 import type { CronoService as CronoServizio } from './cronoService';
 import { dispositivoAperto, type RootAperto } from './h24Codec';
@@ -181,7 +181,7 @@ export class CronoService implements CronoServizio {
    */
   async get_crono(id: string): Promise<VoceCrono | undefined> {
     const { files } = this.deps;
-    const l = await inSequenza(files, FILE_CRONO, () => leggiJson(files, FILE_CRONO, isLista));
+    const l = await inSequenza(files, FILE_CRONO, () => leggiJson(files, FILE_CRONO, isElencoConId));
     if (l.esito !== 'letto') return undefined;
     const voce = l.valore.find((v) => stessoId(v, id));
     return isVoceCrono(voce) ? voce : undefined;
@@ -327,7 +327,7 @@ export class CronoService implements CronoServizio {
   protected cambia(change: (list: unknown[]) => boolean): Promise<void> {
     const { files, ui } = this.deps;
     return inSequenza(files, FILE_CRONO, async () => {
-      const l = await leggiJson(files, FILE_CRONO, isLista);
+      const l = await leggiJson(files, FILE_CRONO, isElencoConId);
       if (l.esito !== 'letto' || !change(l.valore)) return;
       try {
         await files.writeText(FILE_CRONO, JSON.stringify(l.valore));

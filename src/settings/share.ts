@@ -10,7 +10,7 @@
 import type { FilesPort, NavPort, SecretsPort, SharePort } from '../platform/ports';
 import type { RootState } from '../core/rootState';
 import { FILE_DISPOSITIVI, pinSecretName } from '../core/store';
-import { inSequenza, isLista, isRecord, leggiJson } from '../core/storeFiles';
+import { inSequenza, isElencoConId, isRecord, leggiJson } from '../core/storeFiles';
 import { isSafeId } from '../core/ids';
 import { comeTesto } from '../devices/deviceContext';
 import { CLASSE_NASCOSTA } from '../account/ImpostazioniCtrl';
@@ -48,7 +48,7 @@ export function testocondiviso(primaRiga: string, nome: string, id: string, pin:
  * as it is; the store moves it to secrets when it loads the list.
  */
 export async function leggielencoremoto(files: FilesPort, secrets: Pick<SecretsPort, 'get'>): Promise<VoceRemoto[] | null> {
-  const letto = await inSequenza(files, FILE_DISPOSITIVI, () => leggiJson(files, FILE_DISPOSITIVI, isLista));
+  const letto = await inSequenza(files, FILE_DISPOSITIVI, () => leggiJson(files, FILE_DISPOSITIVI, isElencoConId));
   if (letto.esito !== 'letto') return null;
   const elenco: VoceRemoto[] = [];
   for (const r of letto.valore) {

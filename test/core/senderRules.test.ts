@@ -88,5 +88,8 @@ describe('connection type', () => {
     const root = { elencocaldaie: dispositivi({ id: 'AB12', ip: '192.168.1.7' }, { id: 'CD34', ip: '192.168.1.8' }) };
     expect(get_ip_address(root, 'CD34')).toBe('192.168.1.8');
     expect(get_ip_address(root, 'XX')).toBeUndefined();
+    // An entry that is no record is passed over, never thrown on while a sender holds the busy flag.
+    const rotto = { elencocaldaie: [null, 1, ...dispositivi({ id: 'CD34', ip: '192.168.1.8' })] as unknown as typeof root.elencocaldaie };
+    expect(get_ip_address(rotto, 'CD34')).toBe('192.168.1.8');
   });
 });

@@ -113,10 +113,12 @@ describe('first start', () => {
     expect(s.ui.popups).toHaveLength(0);
   });
 
-  it('an unreadable device file is a first start', async () => {
+  it('a device file that exists but cannot be read (a folder in its place, say) is kept aside, told, and a first start', async () => {
     const s = setup({ files: { 'config-user.map': LOGGED_IN } });
     s.files.makeUnreadable('config-dev.map');
     await s.startup.avvio();
+    expect(s.files.files.has('config-dev.map')).toBe(false);
+    expect(s.ui.messages('alert')).toEqual(['kept aside (en)']);
     expect(s.nav.states).toEqual(['tab.aggiungi']);
     expect(s.http.requests).toHaveLength(0);
   });

@@ -206,6 +206,53 @@ describe('a stored file that does not parse', () => {
     expect(aside.map((n) => s.files.files.get(n))).toEqual(['garbage', '{']);
   });
 
+  const nonRecords: Array<[string, unknown[]]> = [
+    ['no records at all', [1, null, 'x']],
+    ['valid records and one null', [{ id: 'A' }, { id: 'B' }, null]],
+    ['a list inside the list', [{ id: 'A' }, [{ id: 'B' }]]],
+    ['a record without an id', [{ id: 'A' }, { nome: 'x' }]],
+    ['an id that is no text', [{ id: 7 }]],
+    ['an id that could climb out of a path', [{ id: '../A' }]],
+  ];
+
+  it.each(nonRecords)('a device list holding %s counts as unreadable: kept aside, no list announced', async (_, list) => {
+    const text = JSON.stringify(list);
+    const s = setup({ [FILE_DISPOSITIVI]: text });
+    vi.spyOn(Date, 'now').mockReturnValue(1234);
+    expect(await s.store.leggielencodispositivi()).toEqual({ esito: 'illeggibile', copia: 'config-dev.map.broken-1234' });
+    vi.restoreAllMocks();
+    expect(s.files.files.get('config-dev.map.broken-1234')).toBe(text);
+    s.files.files.set(FILE_DISPOSITIVI, text);
+    const before = s.root.elencocaldaie;
+    await s.store.estrai_caldaie();
+    expect(s.root.elencocaldaie).toBe(before);
+    expect(s.announced).toEqual([]);
+    expect(s.files.files.has(FILE_DISPOSITIVI)).toBe(false);
+  });
+
+  it.each(nonRecords)('the widget, server-index and chrono lists holding %s are not taken either', async (_, list) => {
+    const text = JSON.stringify(list);
+    const s = setup({ [FILE_WIDGET]: text, [FILE_SERVER]: text, [FILE_CRONO]: text });
+    await s.store.estrai_widget();
+    expect(s.store.elencowidget).toEqual([]);
+    expect(await s.store.estrai_server()).toEqual([]);
+    // The server upsert keeps the old file aside and begins a new list.
+    expect(await s.store.aggiungi_server('A', MAP)).toBe(true);
+    expect(s.ids(FILE_SERVER)).toEqual(['A']);
+    const crono = new CronoService({ files: s.files });
+    expect(await crono.get_crono('A')).toBeUndefined();
+    const aside = [...s.files.files.keys()].filter((n) => n.includes('.broken-')).map((n) => n.split('.broken-')[0]);
+    expect(aside.sort()).toEqual([FILE_SERVER, FILE_WIDGET]);
+  });
+
+  it('a file that cannot be read at all (a folder in its place, say) is unreadable too, not missing', async () => {
+    const s = setup({ [FILE_DISPOSITIVI]: '' });
+    s.files.makeUnreadable(FILE_DISPOSITIVI);
+    vi.spyOn(Date, 'now').mockReturnValue(99);
+    expect(await s.store.leggielencodispositivi()).toEqual({ esito: 'illeggibile', copia: 'config-dev.map.broken-99' });
+    vi.restoreAllMocks();
+  });
+
   it('a readable list or a missing file is told apart', async () => {
     expect(await setup({ [FILE_DISPOSITIVI]: JSON.stringify([device('A')]) }).store.leggielencodispositivi()).toEqual({ esito: 'letto', dispositivi: 1 });
     expect(await setup().store.leggielencodispositivi()).toEqual({ esito: 'assente' });

@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeFiles } from '../../src/platform/node/files';
 import { serialiseWrites } from '../../src/platform/serialWrites';
 import type { FilesPort } from '../../src/platform/ports';
 import { FakeFiles } from '../fakes/files';
+import { createRootState } from '../../src/core/rootState';
+import { EventBus } from '../../src/core/events';
+import { FILE_DISPOSITIVI, FILE_SERVER, FILE_WIDGET, LogService } from '../../src/core/store';
+import { MemorySecrets } from '../../src/platform/node/secrets';
 
 let root: string;
 let dir: string;
@@ -83,6 +87,71 @@ describe('node files', () => {
     await Promise.all(writes);
     expect(await readAfter).toBe(texts.at(-1));
     expect(await readdir(dir)).toEqual(['config-srv.map']);
+  });
+});
+
+describe('what a crash or another hand leaves in the folder', () => {
+  const store = (port: FilesPort) =>
+    new LogService({ files: port, secrets: new MemorySecrets(), root: createRootState(), bus: new EventBus(), crono: { aggiungi_crono() {} } });
+
+  it('stale temporary files are removed when the folder is opened, before the first operation; nothing else is', async () => {
+    await mkdir(dir, { recursive: true });
+    const stale = ['config-dev.map~0123456789ab.tmp', 'config-wid.map~ffffffffffff.tmp', 'config-srv.map~a1b2c3d4e5f6.tmp'];
+    const kept = ['config-dev.map', 'notes~1.tmp', 'x.tmp', 'config-dev.map~0123456789ab.tmp.bak'];
+    for (const n of [...stale, ...kept]) await writeFile(join(dir, n), 'x');
+    const opened = createNodeFiles(dir);
+    expect(await opened.exists('config-dev.map')).toBe(true);
+    expect((await readdir(dir)).sort()).toEqual([...kept].sort());
+  });
+
+  it.each([
+    ['the device list', FILE_DISPOSITIVI, async (st: LogService) => expect(await st.leggielencodispositivi()).toMatchObject({ esito: 'illeggibile' })],
+    ['the widget list', FILE_WIDGET, (st: LogService) => st.estrai_widget()],
+    ['the server indexes', FILE_SERVER, async (st: LogService) => expect(await st.estrai_server()).toEqual([])],
+  ])('a folder in place of %s exists, cannot be read, and is never taken as no file', async (_, name, look) => {
+    await mkdir(join(dir, name, 'inner'), { recursive: true });
+    expect(await files.exists(name)).toBe(true);
+    await expect(files.readText(name)).rejects.toThrow();
+    await look(store(files));
+    // Kept aside or left alone, but not emptied and not replaced by a list.
+    const left = (await readdir(dir)).filter((n) => n.startsWith(name));
+    expect(left).toHaveLength(1);
+    expect(await readdir(join(dir, left[0]!))).toEqual(['inner']);
+  });
+
+  it.each([
+    ['a file outside', 'secret.txt', 'refused'],
+    ['a folder outside', '.', 'refused'],
+    ['a file inside', 'data/real.map', 'inside'],
+    ['nothing, outside', 'gone.txt', 'dangling'],
+  ])('a symbolic link to %s: read only when it stays inside, replaced by a write, its end untouched', async (_, to, kind) => {
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(root, 'secret.txt'), 'root:x:0:0');
+    await writeFile(join(dir, 'real.map'), '[]');
+    await symlink(join(root, to), join(dir, 'config-dev.map'));
+    if (kind === 'refused') {
+      await expect(files.readText('config-dev.map')).rejects.toThrow('link out of the data directory refused');
+      await expect(files.exists('config-dev.map')).rejects.toThrow('link out of the data directory refused');
+    } else if (kind === 'inside') {
+      expect(await files.readText('config-dev.map')).toBe('[]');
+      expect(await files.exists('config-dev.map')).toBe(true);
+    } else {
+      await expect(files.readText('config-dev.map')).rejects.toThrow();
+      expect(await files.exists('config-dev.map')).toBe(true);
+    }
+    await files.writeText('config-dev.map', '["new"]');
+    expect(await readFile(join(root, 'secret.txt'), 'utf8')).toBe('root:x:0:0');
+    expect(await readFile(join(dir, 'real.map'), 'utf8')).toBe('[]');
+    expect(await files.readText('config-dev.map')).toBe('["new"]');
+  });
+
+  it('the store keeps a link that leads out aside instead of reading through it', async () => {
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(root, 'secret.txt'), '[{"id":"A"}]');
+    await symlink(join(root, 'secret.txt'), join(dir, FILE_DISPOSITIVI));
+    expect(await store(files).leggielencodispositivi()).toMatchObject({ esito: 'illeggibile' });
+    expect(await readFile(join(root, 'secret.txt'), 'utf8')).toBe('[{"id":"A"}]');
+    expect(await files.exists(FILE_DISPOSITIVI)).toBe(false);
   });
 });
 

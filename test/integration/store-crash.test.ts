@@ -21,8 +21,9 @@ const RECORDS = 400;
 
 const src = (path: string) => JSON.stringify(pathToFileURL(resolve(import.meta.dirname, '../../src', path)).href);
 
-// Prints each generation once its save has resolved.
-const WRITER = `
+// The writer's store over the folder given; the loop that follows prints
+// each generation once its saves have resolved.
+const WRITER_STORE = `
 import { createNodeFiles } from ${src('platform/node/files.ts')};
 import { MemorySecrets } from ${src('platform/node/secrets.ts')};
 import { createRootState } from ${src('core/rootState.ts')};
@@ -36,33 +37,27 @@ const store = new LogService({
   files: createNodeFiles(dir), secrets: new MemorySecrets(), root: createRootState(), bus: new EventBus(),
   crono: { aggiungi_crono() {} },
 });
+const generation = (g) => Array.from({ length: Number(count) }, (_, i) => ({ ...record, id: 'D' + i, memoria20: String(g) }));
+`;
+
+const WRITER =
+  WRITER_STORE +
+  `
 for (let g = Number(base) + 1; ; g++) {
-  const list = Array.from({ length: Number(count) }, (_, i) => ({ ...record, id: 'D' + i, memoria20: String(g) }));
-  if (!(await store.aggiorna_tutte_caldaie(list, 0))) process.exit(3);
+  if (!(await store.aggiorna_tutte_caldaie(generation(g), 0))) process.exit(3);
   process.stdout.write(g + '\\n');
 }
 `;
 
 // Each generation saves three files at once: the device list, a widget list of
 // one large record stamped with the generation, and one more server index.
-const WRITER_SEVERAL = `
-import { createNodeFiles } from ${src('platform/node/files.ts')};
-import { MemorySecrets } from ${src('platform/node/secrets.ts')};
-import { createRootState } from ${src('core/rootState.ts')};
-import { EventBus } from ${src('core/events.ts')};
-import { LogService } from ${src('core/store.ts')};
-const [dir, base, count] = process.argv.slice(-3);
-setTimeout(() => process.exit(4), 10000);
-const record = JSON.parse(process.env.STORE_RECORD);
+const WRITER_SEVERAL =
+  WRITER_STORE +
+  `
 const map = JSON.parse(process.env.STORE_MAP);
-const store = new LogService({
-  files: createNodeFiles(dir), secrets: new MemorySecrets(), root: createRootState(), bus: new EventBus(),
-  crono: { aggiungi_crono() {} },
-});
 for (let g = Number(base) + 1; ; g++) {
-  const list = Array.from({ length: Number(count) }, (_, i) => ({ ...record, id: 'D' + i, memoria20: String(g) }));
   const saved = await Promise.all([
-    store.aggiorna_tutte_caldaie(list, 0),
+    store.aggiorna_tutte_caldaie(generation(g), 0),
     store.aggiungi_widget({ id: 'W', gen: g, listawid: 'w'.repeat(300000) }),
     store.aggiungi_server('S' + g, map),
   ]);

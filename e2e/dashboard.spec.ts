@@ -42,6 +42,21 @@ test.describe('the kalno demo stove', () => {
     expect(stack.cloud!.state.requests.some((r) => ONE_DEVICE_SUMMARY.test(r.path))).toBe(false);
   });
 
+  test('opens with both dial pictures loaded and no picture missing', async ({ page, stack }) => {
+    const missing: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/img/') && r.status() >= 400) missing.push(r.url());
+    });
+    await openDashboard(page, stack, KALNO);
+    const dials = page.locator('.dial img.sfondo');
+    await expect(dials).toHaveCount(2);
+    for (const name of ['img/prova2.png', 'img/prova4.png']) {
+      const picture = page.locator(`.dial img.sfondo[src="${name}"]`);
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    }
+    expect(missing).toEqual([]);
+  });
+
   test('follows a change of the simulated temperature at the next poll', async ({ page, stack }) => {
     await openDashboard(page, stack, KALNO);
     const d = dashboard(page);

@@ -115,6 +115,12 @@ test('the Smart Thermostat tab leads to the tado and Netatmo account pages, with
   const chooser = page.getByTestId('smart');
   await expect(chooser.getByRole('button')).toHaveCount(2);
   await expect(chooser).not.toContainText(/momit/i);
+  // Each service is shown by its own picture from the app's img/ folder.
+  for (const [id, name] of [['smart-tadoo', 'tado°'], ['smart-netatmo', 'Netatmo']] as const) {
+    const picture = page.getByTestId(id).getByRole('img', { name });
+    await expect(picture).toHaveAttribute('src', /^img\//);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  }
   await page.getByTestId('smart-tadoo').click();
   await expect(page).toHaveURL(/#\/tab\/set-tadoo$/);
 });

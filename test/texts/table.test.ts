@@ -125,3 +125,16 @@ describe('built keys', () => {
     expect(unresolved).toEqual([]);
   });
 });
+
+describe('English wording of texts the other columns carry', () => {
+  // the copy-day labels read "Copy <day>" / "To <days>", the editor deletes a
+  // programme, and the settings item is the account management
+  it.each([
+    ['het08', 'Copy'],
+    ['het09', 'To'],
+    ['het17', 'Delete program'],
+    ['imp01', 'Account Management'],
+  ] as const)('%s reads %j', (key, text) => {
+    expect(en[key]).toBe(text);
+  });
+});

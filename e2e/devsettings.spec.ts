@@ -13,6 +13,7 @@ import { remoteFlagOf } from '../sim/cloud/routes/settings';
 import { pinSecretName } from '../src/core/store';
 import { gruppimenu } from '../src/settings/menuEnables';
 import type { MenuModel } from '../src/core/menu';
+import type { WifiInfoModule } from '../sim/module/wifiInfo';
 
 const KALNO = 'DEMO0001';
 const RODE = 'DEMO0002';
@@ -169,6 +170,21 @@ test.describe('device settings', () => {
     await page.getByTestId('back-button').click();
     await expect(page).toHaveURL(/#\/tab\/homepage$/);
     await expect.poll(async () => (await devicesOnFile(stack)).find((d) => d.id === KALNO)).toMatchObject({ latitudine: '45.5', longitudine: '-122.41941' });
+  });
+
+  test('the Wi-Fi information shows the signal picture at 40 by 40 beside the network name', async ({ page, stack }) => {
+    (stack.modules!.module(KALNO) as WifiInfoModule).wifiInfo = { ssid: 'Casa <i>5G</i>', signal: '-65' };
+    await openSettings(page, stack, KALNO);
+    await page.getByTestId('setting-wifi').click();
+    const alert = page.locator('ion-alert');
+    const first = alert.locator('.alert-message > div').first();
+    await expect(first).toHaveText('SSID: Casa <i>5G</i>');
+    const picture = first.locator('img');
+    await expect(picture).toHaveAttribute('src', 'img/wifi2.png');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => [img.complete && img.naturalWidth > 0, img.width, img.height])).toEqual([true, 40, 40]);
+    await expect(alert.locator('.alert-message > div').last()).toHaveText('Signal Strength: -65 db');
+    await alert.getByRole('button').click();
+    await expect(alert).toHaveCount(0);
   });
 
   test('a removal the cloud refuses leaves the device and its files', async ({ page, stack }) => {

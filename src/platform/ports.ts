@@ -125,8 +125,17 @@ export interface InputField {
   placeholder?: string;
 }
 
+/** A picture of the app's own img/ folder shown in an alert, at the end of one line of its message. */
+export interface AlertPicture {
+  src: string;
+  width: number;
+  height: number;
+  /** The message line (split at line breaks, counted from 0) it stands beside. */
+  line: number;
+}
+
 export interface UiPort {
-  alert(opts: { title?: string; message: string; button?: string }): Promise<void>;
+  alert(opts: { title?: string; message: string; button?: string; picture?: AlertPicture }): Promise<void>;
   /** Resolves true on the confirm button. */
   confirm(opts: { title?: string; message: string; cancelText: string; okText: string }): Promise<boolean>;
   /** Resolves with the chosen button's value. */

@@ -11,7 +11,7 @@
 // What the module reports reaches "config-dev.map" when the settings page is
 // left, as the page's own changes do.
 import { leggiloc } from '../onboarding/completion';
-import type { FilesPort, HttpPort, LocationPort, PermissionsPort, Position, UiPort } from '../platform/ports';
+import type { AlertPicture, FilesPort, HttpPort, LocationPort, PermissionsPort, Position, UiPort } from '../platform/ports';
 import type { RootState } from '../core/rootState';
 import type { Cloud, CloudResult } from '../core/cloud';
 import type { Settings } from '../core/settings';
@@ -127,6 +127,12 @@ export function infowifi(parti: readonly string[], t: (key: string) => string): 
   };
 }
 
+/** The size of the signal picture, in pixels. */
+export const LATO_FIGURA_WIFI = 40;
+
+/** The signal picture of the Wi-Fi information, beside the network name (the alert's first line). */
+export const figurawifi = (info: InfoWifi): AlertPicture => ({ src: info.immagine, width: LATO_FIGURA_WIFI, height: LATO_FIGURA_WIFI, line: 0 });
+
 /** The alert text of the Wi-Fi information: each label followed by its value. */
 export function testowifi(info: InfoWifi, t: (key: string) => string): string {
   return [t('set32') + ': ' + info.ssid, t('set31') + ': ' + info.ip, t('set33') + ': ' + info.internet, t('set39') + ': ' + info.segnale].join('\n');
@@ -216,7 +222,8 @@ export function createModuleSettings(
 
   const record = (): Dispositivo | undefined => dispositivi(root).find((d) => String(d.id) === String(root.init));
 
-  const avvisa = (message: string): Promise<void> => ui.alert({ message }).catch((e) => console.error('module settings: alert failed', e));
+  const avvisa = (message: string, picture?: AlertPicture): Promise<void> =>
+    ui.alert({ message, ...(picture && { picture }) }).catch((e) => console.error('module settings: alert failed', e));
 
   const chiudivelo = () => {
     velo?.nascondi();
@@ -469,7 +476,7 @@ export function createModuleSettings(
         return;
       case 'CF7':
         wifi = infowifi(parti, t);
-        void avvisa(testowifi(wifi, t));
+        void avvisa(testowifi(wifi, t), figurawifi(wifi));
         return;
       case 'CF5': {
         const [, , codice = '', versione = '', revisione = '', fwVer = '', fwRev = ''] = parti;

@@ -2,7 +2,7 @@
 // options; a popup is answered at once from the queue of scripted answers
 // for its kind, else alerts close at once (unless `holdAlerts`) and every
 // other popup waits until the test answers it.
-import type { InputField, PopupButton, UiPort } from '../../src/platform/ports';
+import type { AlertPicture, InputField, PopupButton, UiPort } from '../../src/platform/ports';
 
 export type PopupKind = 'alert' | 'confirm' | 'choose' | 'input' | 'pick' | 'loading' | 'toast';
 
@@ -14,6 +14,8 @@ export interface FakePopup {
   message?: string;
   buttons?: PopupButton[];
   fields?: InputField[];
+  /** alert: the picture beside a line of the message. */
+  picture?: AlertPicture;
   /** pick: the entries shown and the one it starts on. */
   options?: string[];
   selected?: number;
@@ -67,8 +69,8 @@ export class FakeUi implements UiPort {
     });
   }
 
-  alert(opts: { title?: string; message: string; button?: string }): Promise<void> {
-    return this.open('alert', { title: opts.title, message: opts.message }, !this.holdAlerts);
+  alert(opts: { title?: string; message: string; button?: string; picture?: AlertPicture }): Promise<void> {
+    return this.open('alert', { title: opts.title, message: opts.message, ...(opts.picture && { picture: opts.picture }) }, !this.holdAlerts);
   }
 
   async confirm(opts: { title?: string; message: string; cancelText: string; okText: string }): Promise<boolean> {

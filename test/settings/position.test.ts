@@ -305,6 +305,20 @@ describe('Wi-Fi information', () => {
     expect(ui.pending).toEqual([]);
   });
 
+  it.each([
+    ['-40', 'img/wifi4.png'],
+    ['-75', 'img/wifi2.png'],
+    ['', 'img/wifi1.png'],
+  ])('the alert shows the picture of a signal of %j at 40 by 40 beside the network name', async (signal, src) => {
+    const { ms, answers, ui } = w();
+    answers.set('CF7', `["CF7","4","Home net","192.168.1.50","1","${signal}"]`);
+    ms.inviaCF7();
+    await flush();
+    const [alert] = ui.of('alert');
+    expect(alert?.picture).toEqual({ src, width: 40, height: 40, line: 0 });
+    expect(alert?.message?.split('\n')[0]).toBe('set32: Home net');
+  });
+
   it('a reply without the signal shows the weakest picture and no strength', async () => {
     const { ms, answers } = w();
     answers.set('CF7', '["CF7","3","Home net","192.168.1.50","7"]');

@@ -4,10 +4,41 @@
 // they are.
 import { alertController, loadingController, toastController } from '@ionic/vue';
 import type { AlertButton } from '@ionic/vue';
-import type { PopupButton, UiPort } from '../ports';
+import type { AlertPicture, PopupButton, UiPort } from '../ports';
 
 /** The class of a bold popup button (styled in the frame page). */
 export const CLASSE_BOLD = 'popup-bold';
+
+/** The class of a picture shown in an alert (styled in the frame page). */
+export const CLASSE_FIGURA = 'popup-figura';
+
+/** A picture address of the app's own img/ folder; nothing else is shown in a popup. */
+const FIGURA_PROPRIA = /^img\/(?!.*\.\.)[\w./-]+$/;
+
+/**
+ * Fills an alert's message box with the message, one block per line, as
+ * plain text, and the picture at the end of the line it names. A picture
+ * that is not one of the app's own is left out, and so is one whose line
+ * the message does not have.
+ */
+export function righealert(box: HTMLElement, message: string, picture: AlertPicture): void {
+  const doc = box.ownerDocument;
+  const righe = message.split('\n').map((testo, i) => {
+    const riga = doc.createElement('div');
+    riga.textContent = testo;
+    if (i === picture.line && FIGURA_PROPRIA.test(picture.src)) {
+      const img = doc.createElement('img');
+      img.className = CLASSE_FIGURA;
+      img.src = picture.src;
+      img.width = picture.width;
+      img.height = picture.height;
+      img.alt = '';
+      riga.append(' ', img);
+    }
+    return riga;
+  });
+  box.replaceChildren(...righe);
+}
 
 /** Presents an alert and resolves with the value of the button that closed it (undefined when none did). */
 async function presenta(opts: {
@@ -15,6 +46,7 @@ async function presenta(opts: {
   message?: string;
   buttons: PopupButton[];
   inputs?: Parameters<typeof alertController.create>[0]['inputs'];
+  picture?: AlertPicture;
 }): Promise<{ value: string | undefined; inputs: unknown }> {
   let value: string | undefined;
   const buttons: AlertButton[] = opts.buttons.map((b) => ({
@@ -33,6 +65,8 @@ async function presenta(opts: {
     ...(opts.message !== undefined && { message: opts.message }),
     ...(opts.inputs !== undefined && { inputs: opts.inputs }),
   });
+  const box = opts.picture && opts.message !== undefined ? alert.querySelector<HTMLElement>('.alert-message') : null;
+  if (box) righealert(box, opts.message!, opts.picture!);
   await alert.present();
   // The field values by name; for radio buttons the value of the one checked.
   const { data } = await alert.onDidDismiss<{ values?: unknown }>();
@@ -41,8 +75,8 @@ async function presenta(opts: {
 
 export function createIonicUi(defaultButton = 'OK'): UiPort {
   return {
-    async alert({ title, message, button }) {
-      await presenta({ title, message, buttons: [{ text: button ?? defaultButton, value: 'ok' }] });
+    async alert({ title, message, button, picture }) {
+      await presenta({ title, message, picture, buttons: [{ text: button ?? defaultButton, value: 'ok' }] });
     },
     async confirm({ title, message, cancelText, okText }) {
       const { value } = await presenta({

@@ -231,4 +231,23 @@ test.describe('the share screen', () => {
       { text: `My QUELMO APP Data\nID: ${KALNO}\nName:  Kalno demo stove\nPIN:  ${PIN}` },
     ]);
   });
+
+  test('a browser without a share sheet puts the text on the clipboard and says so in a toast', async ({ page, stack }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { copiati: string[] };
+      w.copiati = [];
+      Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (t: string) => void w.copiati.push(t) }, configurable: true });
+    });
+    await page.goto(stack.url);
+    await expect(row(page, KALNO)).toBeVisible({ timeout: 15000 });
+    await page.getByTestId('tab-remoto').click();
+    const share = page.getByTestId(`share-row-${KALNO}`);
+    await share.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+    await share.getByTestId('share-send').click();
+    await expect(page.locator('ion-toast')).toContainText('The text was copied to the clipboard');
+    expect(await page.evaluate(() => (window as unknown as { copiati: string[] }).copiati)).toEqual([
+      `My QUELMO APP Data\nID: ${KALNO}\nName:  Kalno demo stove\nPIN:  ${PIN}`,
+    ]);
+  });
 });

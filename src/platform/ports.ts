@@ -184,8 +184,12 @@ export interface BrowserPort {
   openInApp(url: string): Promise<InAppBrowser>;
 }
 
+/** Where a shared text went: the system's share sheet, or (a browser without one) the clipboard. */
+export type ShareResult = 'sheet' | 'clipboard';
+
 export interface SharePort {
-  share(opts: { title?: string; text: string }): Promise<void>;
+  /** Resolves with where the text went; an adapter that only has the share sheet may resolve with nothing. */
+  share(opts: { title?: string; text: string }): Promise<ShareResult | void>;
 }
 
 export interface MailPort {

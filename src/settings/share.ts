@@ -7,7 +7,8 @@
 // device with its PIN from secrets, where the store keeps it; nothing here
 // changes a device or a file. The PIN is a secret: the shared text goes to
 // the share sheet only and is never written to the console.
-import type { FilesPort, NavPort, SecretsPort, SharePort } from '../platform/ports';
+import type { FilesPort, NavPort, SecretsPort, SharePort, UiPort } from '../platform/ports';
+import type { TextLookup } from '../texts/lookup';
 import type { RootState } from '../core/rootState';
 import { FILE_DISPOSITIVI, pinSecretName } from '../core/store';
 import { inSequenza, isElencoConId, isRecord, leggiJson } from '../core/storeFiles';
@@ -34,8 +35,13 @@ export interface ShareContext {
     secrets: Pick<SecretsPort, 'get'>;
     nav: Pick<NavPort, 'clearHistory'>;
     share?: SharePort;
+    ui: Pick<UiPort, 'toast'>;
   };
+  texts: Pick<TextLookup, 't'>;
 }
+
+/** The text that tells the text went to the clipboard (a browser without a share sheet). */
+export const TESTO_APPUNTI = 'set42';
 
 /** The shared text: the edition's first line, then the id, the name and the PIN as stored. */
 export function testocondiviso(primaRiga: string, nome: string, id: string, pin: string): string {
@@ -103,10 +109,16 @@ export class RemotoCtrl {
       console.warn('share: the phone offers no share sheet');
       return;
     }
+    let esito: Awaited<ReturnType<SharePort['share']>>;
     try {
-      await share.share({ text: testocondiviso(this.ctx.root.share_text, nome, id, pin) });
+      esito = await share.share({ text: testocondiviso(this.ctx.root.share_text, nome, id, pin) });
     } catch {
       // The share sheet's result is ignored; its error may quote the text, so it is not logged.
+      return;
+    }
+    // Without a share sheet nothing would show that anything happened: a toast tells where the text went.
+    if (esito === 'clipboard') {
+      await this.ctx.platform.ui.toast({ message: this.ctx.texts.t(TESTO_APPUNTI) }).catch(() => undefined);
     }
   }
 }

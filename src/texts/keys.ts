@@ -52,7 +52,7 @@ export const TEXT_KEYS = [
   'set02', 'set03', 'set05', 'set06', 'set07', 'set08', 'set09', 'set10', 'set13', 'set14',
   'set15', 'set16', 'set17', 'set20', 'set21', 'set22', 'set23', 'set24', 'set25', 'set26',
   'set27', 'set28', 'set30', 'set31', 'set32', 'set33', 'set330', 'set331', 'set34', 'set35',
-  'set36', 'set37', 'set38', 'set39', 'set40', 'set41',
+  'set36', 'set37', 'set38', 'set39', 'set40', 'set41', 'set42',
   'imp01', 'imp02', 'imp03', 'imp04', 'imp05', 'imp06', 'imp07', 'imp08', 'imp09', 'imp10',
   'imp11', 'imp12', 'imp13',
   'men01', 'men02', 'men03', 'men04', 'men05', 'men06', 'men07', 'men08', 'men09', 'men10',

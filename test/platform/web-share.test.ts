@@ -8,14 +8,14 @@ describe('web share', () => {
   it('hands the text unchanged to the system share sheet, with no title when none is given', async () => {
     const share = vi.fn(async () => undefined);
     const writeText = vi.fn(async () => undefined);
-    await createWebShare({ share, clipboard: { writeText } as unknown as Clipboard }).share({ text: TEXT });
+    await expect(createWebShare({ share, clipboard: { writeText } as unknown as Clipboard }).share({ text: TEXT })).resolves.toBe('sheet');
     expect(share).toHaveBeenCalledWith({ text: TEXT });
     expect(writeText).not.toHaveBeenCalled();
   });
 
   it('falls back to the clipboard, and fails when the browser has neither', async () => {
     const writeText = vi.fn(async () => undefined);
-    await createWebShare({ clipboard: { writeText } as unknown as Clipboard }).share({ text: TEXT });
+    await expect(createWebShare({ clipboard: { writeText } as unknown as Clipboard }).share({ text: TEXT })).resolves.toBe('clipboard');
     expect(writeText).toHaveBeenCalledWith(TEXT);
     await expect(createWebShare({}).share({ text: TEXT })).rejects.toThrow();
   });

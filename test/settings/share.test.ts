@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { useQuietWorld } from '../fakes/world';
 import { FakeFiles } from '../fakes/files';
 import { FakeSecrets } from '../fakes/secrets';
+import { FakeUi } from '../fakes/ui';
 import { createRootState } from '../../src/core/rootState';
 import { pinSecretName } from '../../src/core/store';
 import { RemotoCtrl, type ShareContext } from '../../src/settings/share';
@@ -18,8 +19,9 @@ function world() {
   const shared: Array<{ title?: string; text: string }> = [];
   const share = { share: vi.fn(async (o: { title?: string; text: string }) => void shared.push(o)) };
   const nav = { clearHistory: vi.fn() };
-  const ctx: ShareContext = { root, platform: { files, secrets, nav, share } };
-  return { root, files, secrets, shared, share, nav, ctx, ctrl: new RemotoCtrl(ctx) };
+  const ui = new FakeUi();
+  const ctx: ShareContext = { root, platform: { files, secrets, nav, share, ui }, texts: { t: (k: string) => k } };
+  return { root, files, secrets, shared, share, nav, ui, ctx, ctrl: new RemotoCtrl(ctx) };
 }
 
 const w = useQuietWorld(world, true);
@@ -94,5 +96,16 @@ describe('trasmettidati', () => {
     share.share.mockRejectedValueOnce(new Error('cancelled: PIN:  123456'));
     await expect(ctrl.trasmettidati('A', 'PY1', '123456')).resolves.toBeUndefined();
     expect(JSON.stringify((console.warn as unknown as { mock: { calls: unknown[][] } }).mock.calls)).not.toContain('123456');
+  });
+
+  it.each([
+    ['the share sheet', 'sheet', []],
+    ['an adapter that tells nothing', undefined, []],
+    ['the clipboard of a browser without a share sheet', 'clipboard', ['set42']],
+  ] as const)('a text that went to %s shows toasts %j', async (_case, esito, toasts) => {
+    const { ctrl, share, ui } = w();
+    share.share.mockResolvedValueOnce(esito as never);
+    await ctrl.trasmettidati('A', 'PY1', '123456');
+    expect(ui.messages('toast')).toEqual(toasts);
   });
 });

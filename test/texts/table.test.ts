@@ -52,8 +52,8 @@ describe('the table', () => {
     expect(testi.lingua).toBe('en');
   });
 
-  it('holds 378 distinct keys, the four empty fragments among the markup fragments', () => {
-    expect(new Set(TEXT_KEYS).size).toBe(378);
+  it('holds 379 distinct keys, the four empty fragments among the markup fragments', () => {
+    expect(new Set(TEXT_KEYS).size).toBe(379);
     for (const key of EMPTY_KEYS) expect(MARKUP.has(key)).toBe(true);
   });
 });

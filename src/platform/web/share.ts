@@ -10,11 +10,11 @@ export function createWebShare(nav: Navigatore = navigator): SharePort {
     async share({ title, text }) {
       if (typeof nav.share === 'function') {
         await nav.share({ text, ...(title !== undefined && { title }) });
-        return;
+        return 'sheet';
       }
       if (nav.clipboard) {
         await nav.clipboard.writeText(text);
-        return;
+        return 'clipboard';
       }
       throw new Error('this browser offers no share sheet and no clipboard');
     },

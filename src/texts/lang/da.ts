@@ -235,6 +235,7 @@ export const da: TextTable = {
   set39: 'Signalstyrke',
   set40: 'Du skal logge ind',
   set41: 'Intet svar fra enheden',
+  set42: 'Teksten er kopieret til udklipsholderen',
 
   // app settings
   imp01: 'Kontoadministration',

@@ -235,6 +235,7 @@ export const de: TextTable = {
   set39: 'Signalstärke',
   set40: 'Sie müssen sich anmelden',
   set41: 'Keine Antwort vom Gerät',
+  set42: 'Der Text wurde in die Zwischenablage kopiert',
 
   // app settings
   imp01: 'Kontoverwaltung',

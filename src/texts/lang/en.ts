@@ -235,6 +235,7 @@ export const en: TextTable = {
   set39: 'Signal Strength',
   set40: 'You need to Log-In',
   set41: 'No response from the device',
+  set42: 'The text was copied to the clipboard',
 
   // app settings
   imp01: 'Account Management',

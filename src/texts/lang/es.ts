@@ -235,6 +235,7 @@ export const es: TextTable = {
   set39: 'Intensidad de la señal',
   set40: 'Tienes que iniciar sesión',
   set41: 'No hay respuesta del dispositivo',
+  set42: 'El texto se ha copiado en el portapapeles',
 
   // app settings
   imp01: 'Gestión de la cuenta',

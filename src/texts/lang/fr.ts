@@ -235,6 +235,7 @@ export const fr: TextTable = {
   set39: 'Puissance du signal',
   set40: 'Vous devez vous connecter',
   set41: "Aucune réponse de l'appareil",
+  set42: 'Le texte a été copié dans le presse-papiers',
 
   // app settings
   imp01: 'Gestion du compte',

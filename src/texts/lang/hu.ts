@@ -235,6 +235,7 @@ export const hu: TextTable = {
   set39: 'Jelerősség',
   set40: 'Be kell jelentkeznie',
   set41: 'Nincs válasz az eszköztől',
+  set42: 'A szöveg a vágólapra került',
 
   // app settings
   imp01: 'Fiókkezelés',

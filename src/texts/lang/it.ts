@@ -235,6 +235,7 @@ export const it: TextTable = {
   set39: 'Potenza del segnale',
   set40: "Devi effettuare l'accesso",
   set41: 'Nessuna risposta dal dispositivo',
+  set42: 'Il testo è stato copiato negli appunti',
 
   // app settings
   imp01: 'Gestione account',

@@ -235,6 +235,7 @@ export const nl: TextTable = {
   set39: 'Signaalsterkte',
   set40: 'U moet inloggen',
   set41: 'Geen antwoord van het apparaat',
+  set42: 'De tekst is naar het klembord gekopieerd',
 
   // app settings
   imp01: 'Accountbeheer',

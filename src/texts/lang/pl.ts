@@ -235,6 +235,7 @@ export const pl: TextTable = {
   set39: 'Siła sygnału',
   set40: 'Musisz się zalogować',
   set41: 'Brak odpowiedzi z urządzenia',
+  set42: 'Tekst skopiowano do schowka',
 
   // app settings
   imp01: 'Zarządzanie kontem',

@@ -235,6 +235,7 @@ export const pt: TextTable = {
   set39: 'Intensidade do sinal',
   set40: 'Tem de iniciar sessão',
   set41: 'Sem resposta do dispositivo',
+  set42: 'O texto foi copiado para a área de transferência',
 
   // app settings
   imp01: 'Gestão da conta',

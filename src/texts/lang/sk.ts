@@ -235,6 +235,7 @@ export const sk: TextTable = {
   set39: 'Sila signálu',
   set40: 'Musíte sa prihlásiť',
   set41: 'Žiadna odpoveď zo zariadenia',
+  set42: 'Text bol skopírovaný do schránky',
 
   // app settings
   imp01: 'Správa účtu',

@@ -235,6 +235,7 @@ export const sr: TextTable = {
   set39: 'Jačina signala',
   set40: 'Morate se prijaviti',
   set41: 'Nema odgovora od uređaja',
+  set42: 'Tekst je kopiran u privremenu memoriju',
 
   // app settings
   imp01: 'Upravljanje nalogom',

@@ -235,6 +235,7 @@ export const tr: TextTable = {
   set39: 'Sinyal Gücü',
   set40: 'Giriş yapmanız gerekiyor',
   set41: 'Cihazdan yanıt yok',
+  set42: 'Metin panoya kopyalandı',
 
   // app settings
   imp01: 'Hesap Yönetimi',

@@ -47,6 +47,8 @@ export interface StackOptions {
   seed?: boolean;
   /** More service bases mapped to loopback doubles, besides the cloud's and the weather's. */
   http?: UrlRule[];
+  /** The loopback address of the simulated module that stands behind the access point 192.168.1.1:80 (a new module's setup). */
+  accessPoint?: string;
 }
 
 export interface Stack {
@@ -117,7 +119,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     const tcpPort = modules.tcpPort;
     map = {
       strict: true,
-      tcp: [{ from: '127.0.0.*:80', to: `127.0.0.*:${tcpPort}` }],
+      tcp: [
+        ...(opts.accessPoint ? [{ from: '192.168.1.1:80', to: `${opts.accessPoint}:${tcpPort}` }] : []),
+        { from: '127.0.0.*:80', to: `127.0.0.*:${tcpPort}` },
+      ],
       udp: [{ from: '255.255.255.255:6666', to: `127.255.255.255:${modules.discoveryPort}` }],
       udpBind: [
         { from: '0.0.0.0:5555', to: `0.0.0.0:${modules.answerPort}` },

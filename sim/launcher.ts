@@ -1,8 +1,10 @@
 // Starts the whole stack on loopback: the module simulator, the cloud
 // simulator, and the bridge serving the built app. The demo, the end-to-end
 // tests and the benchmarks all start it through here, each run on its own
-// ports and data directory.
-import { mkdtemp, readFile, mkdir } from 'node:fs/promises';
+// ports and data directory. A data directory is seeded only while it holds no
+// app files, and the simulated cloud keeps its state in a folder of it, so a
+// stack started again on the same directory finds it as it was left.
+import { mkdtemp, readFile, mkdir, readdir } from 'node:fs/promises';
 import { tmpdir, networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressMap, UrlRule } from '../src/platform/addressMap';
@@ -16,8 +18,14 @@ import { startModuleSim, type ModuleSim } from './module/sim';
 import { startCloudSim, type CloudSim } from './cloud/server';
 import { seedDemoData } from './demoData';
 import { startWeatherSim, type WeatherSim } from './weather/server';
-import { attachModules, updateFacts } from './cloud/routes/updates';
+import { attachModules, cloudUpdates, updateFacts } from './cloud/routes/updates';
 import { DEMO_SSID } from './module/cloudView';
+import { keepCloud, type CloudKeeper } from './cloud/persist';
+import { demoErrors, setDeviceErrors } from './cloud/routes/errors';
+import { startDemoHistory, type DemoHistory, type HistoryBaseline } from './demoHistory';
+import { startDemoThermostats, seedThermostatAccounts, storedEmail, thermostatSecrets, type DemoThermostats } from './demoThermostats';
+import seedAccounts from './cloud/fixtures/accounts.json' with { type: 'json' };
+import { FILE_UTENTE, SECRET_PASSWORD } from '../src/core/account';
 
 /** The weather key of the demo build (.env.demo); the weather double checks it. */
 export const DEMO_WEATHER_KEY = 'demo-weather-key';
@@ -34,7 +42,20 @@ export interface StackConfig {
   network?: Partial<NetFacts>;
   /** Credentials preloaded into the bridge's secret store (tests only). */
   secrets?: Record<string, string>;
+  /** Modules that start silent or unplugged, by id. */
+  modules?: Record<string, ModuleReach>;
 }
+
+/**
+ * How a simulated module can be reached: "normal"; "silent" (on the local
+ * network it takes connections and never answers, the cloud still reaches
+ * it); "unplugged" (silent locally and off the cloud).
+ */
+export type ModuleReach = 'normal' | 'silent' | 'unplugged';
+export const MODULE_REACHES: readonly ModuleReach[] = ['normal', 'silent', 'unplugged'];
+
+/** The folder of the data directory where the simulated cloud keeps its state. */
+export const CLOUD_DIR = 'simulated-cloud';
 
 export interface StackOptions {
   dataDir?: string;
@@ -49,6 +70,8 @@ export interface StackOptions {
   http?: UrlRule[];
   /** The loopback address of the simulated module that stands behind the access point 192.168.1.1:80 (a new module's setup). */
   accessPoint?: string;
+  /** Start the Momit, tado and Netatmo doubles with their demo accounts (the demo does). */
+  thermostats?: boolean;
 }
 
 export interface Stack {
@@ -57,9 +80,34 @@ export interface Stack {
   modules: ModuleSim | null;
   cloud: CloudSim | null;
   weather: WeatherSim | null;
+  thermostats: DemoThermostats | null;
   dataDir: string;
+  /** True when this start seeded the data directory. */
+  seeded: boolean;
   net: ReturnType<typeof createNodeNetPorts>;
+  /** Makes a simulated module reachable, silent or unplugged. */
+  setReach(id: string, reach: ModuleReach): Promise<void>;
+  /** How each simulated module can be reached now, by id. */
+  reaches(): Record<string, ModuleReach>;
   stop(): Promise<void>;
+}
+
+/** True when the folder holds a file of the app's ("config-*.map"). */
+async function holdsAppFiles(dir: string): Promise<boolean> {
+  return (await readdir(dir)).some((n) => /^config-.+\.map$/.test(n));
+}
+
+/** What the launcher keeps beside the cloud's own state. */
+interface KeptExtra {
+  historyBaseline?: HistoryBaseline;
+}
+
+/** The demo account's password, when the stored account is the demo's and the cloud still takes it. */
+async function demoAccountSecret(dataDir: string, cloud: CloudSim): Promise<Record<string, string>> {
+  const demo = seedAccounts.accounts[0];
+  const email = await storedEmail(dataDir, FILE_UTENTE);
+  if (!demo || email !== demo.email.toLowerCase() || !cloud.state.checkCredentials(demo.email, demo.password)) return {};
+  return { [SECRET_PASSWORD]: demo.password };
 }
 
 function lanFacts(): NetFacts {
@@ -92,7 +140,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   let modules: ModuleSim | null = null;
   let cloud: CloudSim | null = null;
   let weather: WeatherSim | null = null;
-  let seeded: Record<string, string> = {};
+  let thermostats: DemoThermostats | null = null;
+  let keeper: CloudKeeper | null = null;
+  let history: DemoHistory | null = null;
+  let secretsToLoad: Record<string, string> = {};
+  let seeded = false;
+  const reach = new Map<string, ModuleReach>();
   let map: AddressMap;
   let facts: NetFacts;
 
@@ -116,6 +169,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     });
     attachModules(cloud.state, { module: (id) => sim.modules.find((m) => m.id === id), ssid: DEMO_SSID });
     weather = await startWeatherSim({ key: DEMO_WEATHER_KEY });
+    if (opts.thermostats) thermostats = await startDemoThermostats();
     const tcpPort = modules.tcpPort;
     map = {
       strict: true,
@@ -132,15 +186,31 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         { from: DEMO_SERVICES.cloud, to: `${cloud.url.replace(/\/$/, '')}/` },
         { from: DEMO_SERVICES.weather, to: `${weather.url.replace(/\/$/, '')}/` },
         ...(opts.http ?? []),
+        ...(thermostats?.rules ?? []),
       ],
       ...config.addressMap,
     };
     facts = { kind: 'wifi' as ConnectionKind, ip: '127.0.0.1', wifiName: DEMO_SSID, ...config.network };
-    if (opts.seed !== false) seeded = await seedDemoData(dataDir, modules, cloud);
+    keeper = await keepCloud(cloud.state, join(dataDir, CLOUD_DIR), { extra: () => ({ historyBaseline: history?.baseline }) });
+    const extra: KeptExtra = (keeper.restored?.extra as KeptExtra | undefined) ?? {};
+    if (opts.seed !== false) {
+      // The demo's modules carry the newest maps of their products (see seedDemoData).
+      cloudUpdates(cloud.state).newerMaps = false;
+    }
+    if (opts.seed !== false && !(await holdsAppFiles(dataDir))) {
+      secretsToLoad = await seedDemoData(dataDir, modules, cloud);
+      if (thermostats) await seedThermostatAccounts(dataDir);
+      // The last errors stay those of the first run.
+      for (const m of modules.modules) setDeviceErrors(cloud.state, m.id, demoErrors(cloud.state.now()));
+      seeded = true;
+    }
+    history = startDemoHistory(cloud.state, modules.modules, { baseline: extra.historyBaseline });
+    secretsToLoad = { ...(await demoAccountSecret(dataDir, cloud)), ...(thermostats ? await thermostatSecrets(dataDir) : {}), ...secretsToLoad };
+    await keeper.save();
   }
 
   const net = createNodeNetPorts(map, facts);
-  const secrets = createNodeSecrets({ ...seeded, ...config.secrets });
+  const secrets = createNodeSecrets({ ...secretsToLoad, ...config.secrets });
   const bridge = await startBridge({
     port: opts.port ?? 0,
     staticDir: opts.staticDir ?? resolve(import.meta.dirname, '..', process.env.PYRONA_DIST ?? 'dist'),
@@ -154,20 +224,39 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     },
   });
 
+  const setReach = async (id: string, to: ModuleReach) => {
+    if (!modules) throw new Error('no simulated modules on the local network');
+    modules.module(id);
+    await modules.setFault(id, to === 'normal' ? null : { kind: 'silent' });
+    modules.setCloud(id, { online: to !== 'unplugged' });
+    reach.set(id, to);
+  };
+  for (const [id, to] of Object.entries(config.modules ?? {})) {
+    if (!MODULE_REACHES.includes(to)) throw new Error(`module ${id}: "${String(to)}" is not one of ${MODULE_REACHES.join(', ')}`);
+    await setReach(id, to);
+  }
+
   return {
     url: bridge.url,
     bridge,
     modules,
     cloud,
     weather,
+    thermostats,
     dataDir,
+    seeded,
     net,
+    setReach,
+    reaches: () => Object.fromEntries((modules?.modules ?? []).map((m) => [m.id, reach.get(m.id) ?? 'normal'])),
     async stop() {
       await bridge.stop();
       await net.close?.();
+      history?.stop();
+      await keeper?.stop();
       await modules?.stop();
       await cloud?.stop();
       await weather?.stop();
+      await thermostats?.stop();
     },
   };
 }

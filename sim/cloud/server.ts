@@ -51,6 +51,7 @@ export function createCloudApp(state: CloudState, release: Promise<void>): Hono<
       return c.body(null, 503);
     }
     await next();
+    if (c.req.method !== 'GET') state.onChange?.();
   });
   for (const add of ROUTES) add(app, state);
   app.notFound((c) => c.json({ Message: 'No HTTP resource was found that matches the request URI.' }, 404));

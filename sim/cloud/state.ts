@@ -1,7 +1,7 @@
 // The cloud simulator's in-memory state, shared by every route file: the
 // accounts (seeded from fixtures), the bearer tokens it has issued, the
 // commands it has received, and switchable faults.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import seed from './fixtures/accounts.json' with { type: 'json' };
 import type { summary_entry as SummaryEntry } from '../../src/devices/summary';
 
@@ -12,11 +12,22 @@ export interface AccountFixture {
   surname?: string;
   /** Ids of the devices linked to the account. */
   devices?: string[];
+  /** Checked in place of `password` when given (an account restored from a kept state). */
+  passwordHash?: PasswordHash;
+}
+
+/** A password as a kept state holds it: a scrypt hash and its salt, both base64. */
+export interface PasswordHash {
+  salt: string;
+  hash: string;
 }
 
 export interface Account {
   email: string;
+  /** The password in the clear, for accounts made in this run; '' for one restored from a kept state. */
   password: string;
+  /** The password's hash, for an account restored from a kept state. */
+  passwordHash?: PasswordHash;
   name: string;
   surname: string;
   devices: Set<string>;
@@ -54,6 +65,20 @@ export interface CloudStateOptions {
   devices?: DeviceProvider;
 }
 
+const scrypt = (password: string, salt: Buffer) => scryptSync(password, salt, 32);
+
+/** A new salted hash of a password. */
+export function hashPassword(password: string): PasswordHash {
+  const salt = randomBytes(16);
+  return { salt: salt.toString('base64'), hash: scrypt(password, salt).toString('base64') };
+}
+
+function matchesHash(h: PasswordHash, password: string): boolean {
+  const want = Buffer.from(h.hash, 'base64');
+  const got = scrypt(password, Buffer.from(h.salt, 'base64'));
+  return want.length === got.length && timingSafeEqual(want, got);
+}
+
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -71,6 +96,8 @@ export class CloudState {
   tokenLifetimeSeconds: number;
   onCommand: CommandHook | undefined;
   devices: DeviceProvider | undefined;
+  /** Called after every request that may have changed the state (any but GET). */
+  onChange: (() => void) | undefined;
   readonly now: () => number;
 
   constructor(opts: CloudStateOptions = {}) {
@@ -92,6 +119,7 @@ export class CloudState {
       name: a.name ?? '',
       surname: a.surname ?? '',
       devices: new Set(a.devices ?? []),
+      ...(a.passwordHash ? { passwordHash: { ...a.passwordHash } } : {}),
     };
     this.accounts.set(a.email.toLowerCase(), account);
     return account;
@@ -101,7 +129,7 @@ export class CloudState {
   checkCredentials(email: string, password: string): Account | null {
     const account = this.accounts.get(email.toLowerCase());
     // Compare against something even for an unknown e-mail, so both take alike.
-    const ok = sameText(account?.password ?? randomBytes(16).toString('hex'), password);
+    const ok = account?.passwordHash ? matchesHash(account.passwordHash, password) : sameText(account?.password ?? randomBytes(16).toString('hex'), password);
     return account && ok ? account : null;
   }
 

@@ -28,8 +28,13 @@ export function setDeviceErrors(state: CloudState, id: string, list: DeviceError
   else errorsOf(state).set(id, list === 'unavailable' ? list : list.map((e) => ({ ...e })));
 }
 
+/** The errors set with `setDeviceErrors`, by device, for keeping them between runs. */
+export function deviceErrors(state: CloudState): ReadonlyMap<string, DeviceError[] | 'unavailable'> {
+  return errorsOf(state);
+}
+
 /** Two errors of the day before the simulator's clock: an ignition failure, then an older one cleared. */
-function demoErrors(now: number): DeviceError[] {
+export function demoErrors(now: number): DeviceError[] {
   const day = 86_400_000;
   return [
     { Timestamp: new Date(now - day).toISOString(), ErrorCode: 1 },

@@ -4,9 +4,12 @@
 // of days, `To` (not included), `Period`, and `Tags[i].Name` with
 // `Tags[i].Aggregation` from index 0 on. Each day holds 288 samples, 5
 // minutes apart, {TimeStamp "YYYY-MM-DDTHH:MM:SS", Value}; a sample later
-// than the simulator's clock has the value null. The demo curve (a stove that
-// lights at 06:00 and goes out at 22:00) stands unless a test set its own
-// values with `setHistoryValues`. Every query is recorded as it came.
+// than the simulator's clock has the value null. A sample's value comes from,
+// in this order: values a test set with `setHistoryValues`; the log of values
+// recorded with `recordHistory` (the demo records its modules' live values);
+// the history source set with `setHistorySource`; the demo curve (a stove
+// that lights at 06:00 and goes out at 22:00). Time stamps are wall-clock
+// times, as the service writes them. Every query is recorded as it came.
 import { requireBearer } from '../auth';
 import type { RouteModule } from '../env';
 import type { CloudState } from '../state';
@@ -19,9 +22,20 @@ export interface HistoryQuery {
   params: Array<[string, string]>;
 }
 
+/**
+ * A device's value under a tag at a sample (its time stamp read as UTC ms):
+ * a number, null for nothing logged, or undefined to leave it to the demo curve.
+ */
+export type HistorySource = (id: string, tag: string, sample: number) => number | null | undefined;
+
+/** Recorded values by device and tag, then by sample (time stamp read as UTC ms). */
+export type HistoryLog = Map<string, Map<string, Map<number, number | null>>>;
+
 interface HistorySide {
   values: Map<string, HistoryValues>;
   queries: HistoryQuery[];
+  log: HistoryLog;
+  source: HistorySource | null;
 }
 
 /** The most days one query may span. */
@@ -34,7 +48,7 @@ const sides = new WeakMap<CloudState, HistorySide>();
 
 function sideOf(state: CloudState): HistorySide {
   let s = sides.get(state);
-  if (!s) sides.set(state, (s = { values: new Map(), queries: [] }));
+  if (!s) sides.set(state, (s = { values: new Map(), queries: [], log: new Map(), source: null }));
   return s;
 }
 
@@ -45,6 +59,38 @@ export function setHistoryValues(state: CloudState, id: string, tag: string, val
   const { values: m } = sideOf(state);
   if (values === null) m.delete(key(id, tag));
   else m.set(key(id, tag), values);
+}
+
+/** Where the values no test set and no log holds come from; null brings back the demo curve. */
+export function setHistorySource(state: CloudState, source: HistorySource | null): void {
+  sideOf(state).source = source;
+}
+
+export const SAMPLE_MS = 300_000;
+
+/** The sample a wall-clock time falls in: its time stamp read as UTC ms. */
+export function sampleOf(ms: number): number {
+  const wall = ms - new Date(ms).getTimezoneOffset() * 60_000;
+  return wall - (((wall % SAMPLE_MS) + SAMPLE_MS) % SAMPLE_MS);
+}
+
+/**
+ * Logs a device's value under a tag at a sample; a later value of the same
+ * sample replaces it, as "last" asks. Null (nothing logged) marks only a
+ * sample that holds no value yet.
+ */
+export function recordHistory(state: CloudState, id: string, tag: string, sample: number, value: number | null): void {
+  const { log } = sideOf(state);
+  let tags = log.get(id);
+  if (!tags) log.set(id, (tags = new Map()));
+  let samples = tags.get(tag);
+  if (!samples) tags.set(tag, (samples = new Map()));
+  if (value !== null || !samples.has(sample)) samples.set(sample, value);
+}
+
+/** The recorded values, for keeping them between runs. */
+export function historyLog(state: CloudState): HistoryLog {
+  return sideOf(state).log;
 }
 
 /** The History queries received, oldest first. */
@@ -66,6 +112,12 @@ function demoValue(tag: string, minute: number): number {
   for (const ch of tag) h = (h * 31 + ch.charCodeAt(0)) % 997;
   const level = 15 + (h % 50);
   return Math.round((level + 4 * Math.sin((minute / 1440) * 2 * Math.PI)) * 10) / 10;
+}
+
+/** The value a log or source gave, or the demo curve's where they gave nothing. */
+function demoOf(tag: string, minute: number, given: number | null | undefined): number | null {
+  if (given !== undefined) return given;
+  return STATE_TAGS.has(tag) ? demoState(minute) : demoValue(tag, minute);
 }
 
 /** Midnight (as UTC ms) of a "yyyy-MM-dd" date, or null for any other text. */
@@ -90,16 +142,19 @@ export const historyRoutes: RouteModule = (app, state) => {
     if (from === null || to === null || to <= from || to - from > MAX_DAYS * DAY_MS || tags.length === 0) {
       return c.json({ Message: 'The request is invalid.' }, 400);
     }
-    const now = state.now();
+    const side = sideOf(state);
+    const last = sampleOf(state.now());
     const series = tags.map((tag) => {
-      const own = sideOf(state).values.get(key(id, tag));
+      const own = side.values.get(key(id, tag));
+      const logged = side.log.get(id)?.get(tag);
+      const fromLog = (t: number) => (logged?.has(t) ? logged.get(t)! : side.source?.(id, tag, t));
       const Measures = [];
       for (let day = from; day < to; day += DAY_MS) {
         for (let i = 0; i < SAMPLES_PER_DAY; i++) {
-          const t = day + i * 300_000;
+          const t = day + i * SAMPLE_MS;
           const TimeStamp = new Date(t).toISOString().slice(0, 19);
           const minute = i * 5;
-          const value = t > now ? null : own ? own(TimeStamp, minute) : STATE_TAGS.has(tag) ? demoState(minute) : demoValue(tag, minute);
+          const value = t > last ? null : own ? own(TimeStamp, minute) : demoOf(tag, minute, fromLog(t));
           Measures.push({ TimeStamp, Value: value });
         }
       }

@@ -9,7 +9,7 @@ import { requireBearer } from '../auth';
 
 const LINGUE = new Set(['en', 'it', 'es', 'pt', 'de', 'nl', 'fr', 'sr', 'tr', 'hu', 'sk', 'pl', 'da']);
 
-interface SettingsSide {
+export interface SettingsSide {
   languages: Map<string, string>;
   remoteFlags: Map<string, string>;
 }
@@ -20,6 +20,11 @@ function sideOf(state: CloudState): SettingsSide {
   let s = sides.get(state);
   if (!s) sides.set(state, (s = { languages: new Map(), remoteFlags: new Map() }));
   return s;
+}
+
+/** Every account's language (by lower-case e-mail) and every device's remote-support flag, for keeping them between runs. */
+export function keptSettings(state: CloudState): SettingsSide {
+  return sideOf(state);
 }
 
 /** The language an account last set, or undefined. */

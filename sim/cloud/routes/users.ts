@@ -30,6 +30,11 @@ function sideOf(state: CloudState): UsersSide {
   return s;
 }
 
+/** Every account's last notification settings, by lower-case e-mail, for keeping them between runs. */
+export function keptNotificationSettings(state: CloudState): Map<string, NotificationSettingsSeen> {
+  return sideOf(state).notifications;
+}
+
 /** The last notification settings an account sent, or undefined. */
 export function notificationSettingsOf(state: CloudState, email: string): NotificationSettingsSeen | undefined {
   return sideOf(state).notifications.get(email.toLowerCase());

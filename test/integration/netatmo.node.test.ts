@@ -2,13 +2,15 @@
 // the node HTTP adapter with the app's https Netatmo address mapped to the
 // double: the login in a browser window that follows the authorization page
 // to the redirect, the tiles, a lost access token renewed, and the screen's
-// reading, setpoint and mode.
+// reading, setpoint and mode. The login also through the phone's in-app
+// browser adapter, over a fake of its plugin that is moved along the
+// double's redirect.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startNetatmoSim, type NetatmoSim } from '../../sim/thermostats/netatmo';
 import { createNodeHttp } from '../../src/platform/node/http';
 import { settingsFromEnv } from '../../src/core/settings';
 import { createRootState } from '../../src/core/rootState';
-import type { BrowserPageEvent, InAppBrowser } from '../../src/platform/ports';
+import type { BrowserPageEvent, BrowserPort, InAppBrowser } from '../../src/platform/ports';
 import { loginTermostati, termostatiInattivi, type TileTermostati } from '../../src/devices/thermostatTiles';
 import { ServizioNetatmo } from '../../src/thermostats/netatmoCloud';
 import { FILE_NETATMO, SECRET_NETATMO_REFRESH } from '../../src/thermostats/netatmoAccount';
@@ -17,6 +19,10 @@ import { FakeFiles } from '../fakes/files';
 import { FakeSecrets } from '../fakes/secrets';
 import { FakeUi } from '../fakes/ui';
 import { FakeNav } from '../fakes/nav';
+import { InAppBrowser as WebView } from '../fakes/plugins/inappbrowser';
+import { createCapacitorBrowser } from '../../src/platform/capacitor/facilities';
+
+vi.mock('@capacitor/inappbrowser', async (original) => ({ ...(await original<object>()), ...(await import('../fakes/plugins/inappbrowser')) }));
 
 const BASE = 'https://netatmo.pyrona.invalid/';
 const REDIRECT = 'https://app.pyrona.invalid/authCallback';
@@ -54,14 +60,18 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
+/** The double's answer to a page of the Netatmo address: where its redirect leads, if anywhere. */
+async function redirectOf(url: string): Promise<string | null> {
+  const target = url.startsWith(BASE) ? sim.url + url.slice(BASE.length) : url;
+  return (await fetch(target, { redirect: 'manual' })).headers.get('location');
+}
+
 /** An in-app browser that loads the page from the double and reports where its redirect leads. */
 function followingBrowser() {
   return {
     async openInApp(url: string): Promise<InAppBrowser> {
       const listeners = new Set<(e: BrowserPageEvent) => void>();
-      const target = url.startsWith(BASE) ? sim.url + url.slice(BASE.length) : url;
-      void fetch(target, { redirect: 'manual' }).then((r) => {
-        const next = r.headers.get('location');
+      void redirectOf(url).then((next) => {
         if (next) for (const l of listeners) l({ url: next });
       });
       return {
@@ -73,7 +83,7 @@ function followingBrowser() {
   };
 }
 
-function app() {
+function app(browser: Pick<BrowserPort, 'openInApp'> = followingBrowser()) {
   const files = new FakeFiles();
   const secrets = new FakeSecrets();
   const http = createNodeHttp({ strict: true, http: [{ from: BASE, to: sim.url }] });
@@ -86,7 +96,7 @@ function app() {
   });
   const root = createRootState();
   const nav = new FakeNav('tab.set-netatmo');
-  const platform = { http, files, secrets, ui: new FakeUi(), nav, browser: followingBrowser() };
+  const platform = { http, files, secrets, ui: new FakeUi(), nav, browser };
   const tile: TileTermostati = { elencomomit: [], elenconetatmo: [], elencotadoo: [] };
   const servizio = new ServizioNetatmo({ platform, settings, root }, tile);
   const texts = { t: (k: string) => k };
@@ -118,6 +128,22 @@ describe('Netatmo against its double', () => {
     const servizio = new ServizioNetatmo(later, a.tile);
     await loginTermostati(a.files, { ...termostatiInattivi(a.tile), netatmologin: (e, p, r) => servizio.netatmologin(e, p, r) });
     expect(later.root.sessionTokenNetatmo).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it("logs in through the phone's in-app window, which then closes, and shows the tiles", async () => {
+    WebView.reset();
+    const a = app(createCapacitorBrowser());
+    const ctrl = new NetatmoCtrl(a);
+    await ctrl.login();
+    const [window] = WebView.opened;
+    expect(window!.options).toMatchObject({ showURL: true, showToolbar: true });
+    // The window's first page is the double's authorization page; it moves on to the redirect.
+    WebView.navigate(window!.url);
+    WebView.navigate((await redirectOf(window!.url))!);
+    await vi.waitFor(() => expect(a.nav.states).toEqual(['tab.homepage']));
+    expect([WebView.open, WebView.closes, WebView.count('browserPageNavigationCompleted')]).toEqual([false, 1, 0]);
+    await a.servizio.aggiornanetatmo();
+    expect(a.tile.elenconetatmo).toMatchObject([{ id: '70:ee:50:00:00:01', modules: [{ module_name: 'Living room' }] }]);
   });
 
   it('the screen reads the module, sets its setpoint and mode, and the next readings confirm them', async () => {

@@ -1,18 +1,21 @@
 // Phone adapters for the app's lifecycle, device facts, keyboard, status
-// bar, text zoom, permissions, the browser and push messages, over the
-// Capacitor plugins. They cannot run on these machines (no native build
-// here); they are typed against the plugins and kept thin.
+// bar, text zoom, permissions, the browsers and push messages, over the
+// Capacitor plugins. No phone runs here: the tests run them against fakes
+// of the plugins' JavaScript side.
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
+import { DefaultWebViewOptions, InAppBrowser as WebView } from '@capacitor/inappbrowser';
 import { Keyboard } from '@capacitor/keyboard';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { TextZoom } from '@capacitor/text-zoom';
 import type {
   AppPort,
+  BrowserPageEvent,
   BrowserPort,
+  InAppBrowser,
   DevicePort,
   KeyboardPort,
   PermissionsPort,
@@ -84,13 +87,56 @@ export function createCapacitorPermissions(): PermissionsPort {
   };
 }
 
+/**
+ * The in-app window, with its address bar, reports each page it has moved to
+ * with the page's address; the plugin reports no separate start of a load,
+ * so a page's address goes to the load-start and load-stop listeners alike.
+ * The plugin has one window at a time: its listeners are dropped when the
+ * window closes, by the app or by the user.
+ */
+async function apriFinestra(url: string): Promise<InAppBrowser> {
+  const inizio = new Set<(e: BrowserPageEvent) => void>();
+  const fine = new Set<(e: BrowserPageEvent) => void>();
+  let aperta = true;
+  const chiusa = () => {
+    aperta = false;
+    for (const h of handles) void h.remove().catch(() => undefined);
+  };
+  // Listening before the window opens, so its first page is not missed.
+  const handles = await Promise.all([
+    WebView.addListener('browserPageNavigationCompleted', (d) => {
+      if (!aperta) return;
+      const e = { url: d.url ?? '' };
+      for (const l of [...inizio, ...fine]) l(e);
+    }),
+    WebView.addListener('browserClosed', chiusa),
+  ]);
+  try {
+    await WebView.openInWebView({ url, options: { ...DefaultWebViewOptions, showURL: true, showToolbar: true } });
+  } catch (e) {
+    chiusa();
+    throw e;
+  }
+  const ascolta = (set: typeof inizio) => (l: (e: BrowserPageEvent) => void) => {
+    set.add(l);
+    return () => void set.delete(l);
+  };
+  return {
+    onLoadStart: ascolta(inizio),
+    onLoadStop: ascolta(fine),
+    async close() {
+      if (!aperta) return;
+      chiusa();
+      await WebView.close();
+    },
+  };
+}
+
 export function createCapacitorBrowser(): BrowserPort {
   return {
     // The system's browser view, with its address bar.
     openSystem: (url) => Browser.open({ url }),
-    async openInApp() {
-      throw new Error('an in-app browser that reports its page addresses needs a plugin this build does not have');
-    },
+    openInApp: apriFinestra,
   };
 }
 

@@ -25,14 +25,23 @@ export function testodahtml(html: string): string {
 const ADDRESS = /^([A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+)@([A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*)$/;
 
 /**
- * The mailto: link of a mail. The recipient comes from outside (the map
- * file, the cloud): only a single well-formed address is put in, its local
- * part percent-encoded, so it can add no recipient and no header field; any
- * other text leaves the recipient for the user to fill in.
+ * The recipient of a mail, which comes from outside (the map file, the
+ * cloud): a single well-formed address, split into its local part and its
+ * domain, or null for any other text, which leaves the recipient for the
+ * user to fill in.
+ */
+export function unSoloIndirizzo(to: string): { locale: string; dominio: string } | null {
+  const m = ADDRESS.exec(to.trim());
+  return m ? { locale: m[1]!, dominio: m[2]! } : null;
+}
+
+/**
+ * The mailto: link of a mail: the recipient's local part percent-encoded,
+ * so it can add no recipient and no header field.
  */
 export function mailtoLink(opts: { to: string; subject: string; htmlBody: string }): string {
-  const m = ADDRESS.exec(opts.to.trim());
-  const to = m ? encodeURIComponent(m[1]!) + '@' + m[2]! : '';
+  const a = unSoloIndirizzo(opts.to);
+  const to = a ? encodeURIComponent(a.locale) + '@' + a.dominio : '';
   return `mailto:${to}?subject=${encodeURIComponent(opts.subject)}&body=${encodeURIComponent(testodahtml(opts.htmlBody))}`;
 }
 

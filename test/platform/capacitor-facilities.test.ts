@@ -1,0 +1,219 @@
+// The phone's lifecycle, device, keyboard, display, browser, push, share and
+// mail adapters, each over a fake of its plugin's JavaScript side.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  capacitorStatusBar,
+  capacitorTextZoom,
+  createCapacitorApp,
+  createCapacitorBrowser,
+  createCapacitorDevice,
+  createCapacitorKeyboard,
+  createCapacitorPush,
+} from '../../src/platform/capacitor/facilities';
+import { capacitorShare } from '../../src/platform/capacitor/share';
+import { capacitorMail } from '../../src/platform/capacitor/mail';
+import { mailtoLink } from '../../src/platform/web/mail';
+import type { BrowserPageEvent, PushMessage } from '../../src/platform/ports';
+import { App } from '../fakes/plugins/app';
+import { Browser } from '../fakes/plugins/browser';
+import { Device } from '../fakes/plugins/device';
+import { EmailComposer } from '../fakes/plugins/email-composer';
+import { InAppBrowser } from '../fakes/plugins/inappbrowser';
+import { Keyboard } from '../fakes/plugins/keyboard';
+import { PushNotifications } from '../fakes/plugins/push-notifications';
+import { Share } from '../fakes/plugins/share';
+import { StatusBar } from '../fakes/plugins/status-bar';
+import { TextZoom } from '../fakes/plugins/text-zoom';
+
+vi.mock('@capacitor/app', () => import('../fakes/plugins/app'));
+vi.mock('@capacitor/browser', () => import('../fakes/plugins/browser'));
+vi.mock('@capacitor/device', () => import('../fakes/plugins/device'));
+vi.mock('@capacitor/keyboard', () => import('../fakes/plugins/keyboard'));
+vi.mock('@capacitor/push-notifications', () => import('../fakes/plugins/push-notifications'));
+vi.mock('@capacitor/share', () => import('../fakes/plugins/share'));
+vi.mock('capacitor-email-composer', () => import('../fakes/plugins/email-composer'));
+vi.mock('@capacitor/status-bar', async (original) => ({ ...(await original<object>()), ...(await import('../fakes/plugins/status-bar')) }));
+vi.mock('@capacitor/inappbrowser', async (original) => ({ ...(await original<object>()), ...(await import('../fakes/plugins/inappbrowser')) }));
+vi.mock('@capacitor/text-zoom', () => import('../fakes/plugins/text-zoom'));
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  App.clear();
+  PushNotifications.clear();
+  InAppBrowser.reset();
+});
+
+describe('lifecycle and device', () => {
+  it('ready comes once the script runs, and not to a listener already gone', async () => {
+    const app = createCapacitorApp();
+    const ready = vi.fn();
+    const gone = vi.fn();
+    app.onReady(ready);
+    app.onReady(gone)();
+    expect(ready).not.toHaveBeenCalled();
+    await settle();
+    expect([ready.mock.calls.length, gone.mock.calls.length]).toEqual([1, 0]);
+  });
+
+  it('passes each resume on until unsubscribed, also when unsubscribed before the plugin has the listener', async () => {
+    const app = createCapacitorApp();
+    const resumed = vi.fn();
+    const off = app.onResume(resumed);
+    app.onResume(vi.fn())();
+    await settle();
+    App.emit('resume');
+    off();
+    await settle();
+    App.emit('resume');
+    expect(resumed).toHaveBeenCalledTimes(1);
+    expect(App.count('resume')).toBe(0);
+  });
+
+  it.each([
+    ['with the app version', { name: 'Pyrona', id: 'x', build: '7', version: '2.4.1' }, '2.4.1'],
+    ['with an empty version when the app cannot tell', new Error('not available'), ''],
+  ])('reports the phone %s', async (_n, info, version) => {
+    App.info = info;
+    expect(await createCapacitorDevice().info()).toEqual({ platform: 'android', model: 'Pixel 8', osVersion: '15', appVersion: version });
+  });
+});
+
+describe('keyboard and display', () => {
+  it.each([
+    [true, false],
+    [false, true],
+  ])('scrolling %s leaves the plugin with scrolling disabled %s', async (enabled, disabled) => {
+    await createCapacitorKeyboard().setScroll(enabled);
+    expect(Keyboard.scrollDisabled).toBe(disabled);
+  });
+
+  it('hides the keyboard', async () => {
+    Keyboard.shown = true;
+    await createCapacitorKeyboard().hide();
+    expect(Keyboard.shown).toBe(false);
+  });
+
+  it('shows light status-bar text over the page and keeps the text at its own size', async () => {
+    await capacitorStatusBar.setLightContent();
+    await capacitorTextZoom.disablePreferred();
+    // The plugin's Dark style is light text, for dark backgrounds.
+    expect([StatusBar.style, StatusBar.overlay, TextZoom.value]).toEqual(['DARK', true, 1]);
+  });
+});
+
+describe('push messages', () => {
+  it.each([
+    ['granted', true],
+    ['denied', false],
+  ] as const)('permission %s gives %s', async (answer, granted) => {
+    PushNotifications.permission = 'prompt';
+    PushNotifications.answer = answer;
+    expect(await createCapacitorPush().requestPermission()).toBe(granted);
+  });
+
+  it('registers and passes the token and the messages on with their data as texts, until unsubscribed', async () => {
+    const push = createCapacitorPush();
+    const tokens: string[] = [];
+    const messages: PushMessage[] = [];
+    push.onToken((t) => tokens.push(t));
+    const off = push.onMessage((m) => messages.push(m));
+    await push.register();
+    await settle();
+    PushNotifications.emit('registration', { value: 'tok-1' });
+    PushNotifications.emit('pushNotificationReceived', { id: '1', title: 'Stufa', body: 'Allarme', data: { cod: 5, id: 'PY0042', extra: { a: 1 }, vuoto: null } });
+    off();
+    await settle();
+    PushNotifications.emit('pushNotificationReceived', { id: '2', data: {} });
+    expect(PushNotifications.registered).toBe(1);
+    expect(tokens).toEqual(['tok-1']);
+    expect(messages).toEqual([{ title: 'Stufa', body: 'Allarme', data: { cod: '5', id: 'PY0042', extra: '{"a":1}' } }]);
+  });
+});
+
+describe('browsers', () => {
+  it('opens the system browser view at the address', async () => {
+    await createCapacitorBrowser().openSystem('https://maker.example/manual');
+    expect(Browser.opened.at(-1)).toEqual({ url: 'https://maker.example/manual' });
+  });
+
+  it("reports each page of the in-app window to the load listeners, and drops the plugin's listeners when closed", async () => {
+    const w = await createCapacitorBrowser().openInApp('https://login.example/');
+    expect(InAppBrowser.opened[0]).toMatchObject({ url: 'https://login.example/', options: { showURL: true, showToolbar: true } });
+    const starts: BrowserPageEvent[] = [];
+    const stops: BrowserPageEvent[] = [];
+    w.onLoadStart((e) => starts.push(e));
+    const offStop = w.onLoadStop((e) => stops.push(e));
+    InAppBrowser.navigate('https://login.example/form');
+    offStop();
+    InAppBrowser.navigate('https://app.example/cb?code=1');
+    expect(starts.map((e) => e.url)).toEqual(['https://login.example/form', 'https://app.example/cb?code=1']);
+    expect(stops.map((e) => e.url)).toEqual(['https://login.example/form']);
+    await w.close();
+    await settle();
+    expect([InAppBrowser.open, InAppBrowser.count('browserPageNavigationCompleted'), InAppBrowser.count('browserClosed')]).toEqual([false, 0, 0]);
+  });
+
+  it('a window the user closed: no more pages, and closing it again is quiet', async () => {
+    const w = await createCapacitorBrowser().openInApp('https://login.example/');
+    const starts = vi.fn();
+    w.onLoadStart(starts);
+    InAppBrowser.userCloses();
+    InAppBrowser.open = true; // a later window of the plugin
+    InAppBrowser.navigate('https://other.example/');
+    await expect(w.close()).resolves.toBeUndefined();
+    expect([starts.mock.calls.length, InAppBrowser.closes]).toEqual([0, 0]);
+  });
+
+  it('a window that cannot open rejects and leaves no listener behind', async () => {
+    InAppBrowser.failing = true;
+    await expect(createCapacitorBrowser().openInApp('https://login.example/')).rejects.toThrow();
+    await settle();
+    expect(InAppBrowser.count('browserPageNavigationCompleted')).toBe(0);
+  });
+});
+
+describe('share and mail', () => {
+  it.each([
+    ['with a title', { title: 'Programma', text: 'Lun 06:00' }, { title: 'Programma', text: 'Lun 06:00' }],
+    ['without one', { text: 'Lun 06:00' }, { text: 'Lun 06:00' }],
+  ])('shares the text %s', async (_n, opts, shared) => {
+    await capacitorShare.share(opts);
+    expect(Share.shared.at(-1)).toEqual(shared);
+  });
+
+  describe('the e-mail composer', () => {
+    const mail = { to: 'help@maker.example', subject: 'Request PY0042', htmlBody: 'Request PY0042<br>Code: 2 &lt;E2&gt;' };
+    const open = vi.fn();
+    beforeEach(() => {
+      EmailComposer.opened.length = 0;
+      open.mockClear();
+      vi.stubGlobal('window', { open });
+    });
+    afterEach(() => void vi.unstubAllGlobals());
+
+    it('with a mail account: the system composer with the HTML body as given', async () => {
+      EmailComposer.account = true;
+      expect(await capacitorMail.available()).toBe(true);
+      await capacitorMail.compose(mail);
+      expect(EmailComposer.opened).toEqual([{ to: ['help@maker.example'], subject: mail.subject, body: mail.htmlBody, isHtml: true }]);
+      expect(open).not.toHaveBeenCalled();
+    });
+
+    it('leaves out a recipient that is not one plain address', async () => {
+      EmailComposer.account = true;
+      await capacitorMail.compose({ ...mail, to: 'a@x.example, spy@y.example' });
+      expect(EmailComposer.opened[0]).not.toHaveProperty('to');
+    });
+
+    it.each([
+      ['no mail account', false],
+      ['an account check that fails', new Error('not implemented')],
+    ])('with %s: the mailto link', async (_n, account) => {
+      EmailComposer.account = account;
+      await capacitorMail.compose(mail);
+      expect(EmailComposer.opened).toEqual([]);
+      expect(open).toHaveBeenCalledExactlyOnceWith(mailtoLink(mail), '_blank', 'noopener');
+    });
+  });
+});

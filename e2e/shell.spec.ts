@@ -26,6 +26,20 @@ test.describe('an empty device list', () => {
   });
 });
 
+test.describe('a stored language other than English', () => {
+  test.use({
+    stackOptions: {
+      files: { 'config-dev.map': JSON.stringify([DEVICE]), 'config-user.map': JSON.stringify(LOGGED_OUT), 'config-lan.map': 'de' },
+    },
+  });
+
+  test('shows the first screen in it once its texts have come', async ({ page, stack }) => {
+    await openApp(page, stack.url);
+    await expect(page).toHaveURL(/#\/tab\/impostazioni-account$/);
+    await expect(title(page)).toHaveText('Persönliches Konto');
+  });
+});
+
 test('without the run\'s token the page says how to open the app', async ({ page, stack }) => {
   await page.goto(stack.bridge.origin + '/');
   await expect(page.getByTestId('no-bridge')).toContainText('npm start');

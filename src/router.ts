@@ -10,7 +10,7 @@ import { STATI, STATO_HOMEPAGE, indirizzoStato } from './core/screenStates';
 // where the app opens. Each state shows the page file the state table names;
 // the home page is loaded with the app, the others when first visited.
 
-const pagine = import.meta.glob<RouteComponent>(['./templates/*.vue', './templates/setting/*.vue', '!./templates/tabs.vue'], {
+const pagine = import.meta.glob<RouteComponent>(['./templates/*.vue', './templates/setting/*.vue', '!./templates/tabs.vue', '!./templates/tab-homepage.vue'], {
   import: 'default',
 });
 

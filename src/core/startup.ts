@@ -182,6 +182,13 @@ export class Startup {
     return (await prova(() => this.deps.leggilingua(), 'reading the language')) ?? null;
   }
 
+  /** The stored language, with its texts fetched so that the switch to it shows them at once. */
+  private async linguaPronta(): Promise<string | null> {
+    const lingua = await this.leggiLingua();
+    if (lingua !== null) await this.ctx.texts.prepara(lingua);
+    return lingua;
+  }
+
   private async leggiAccount(): Promise<DatiLoginLetti | null> {
     return (await prova(() => this.deps.leggidatilogin(), 'reading the account')) ?? null;
   }
@@ -208,7 +215,7 @@ export class Startup {
   private async primoAvvio(): Promise<void> {
     const { root, texts, platform } = this.ctx;
     root.primaconfigurazione = true;
-    root.lingua = linguaAllAvvio(texts, await this.leggiLingua(), true);
+    root.lingua = linguaAllAvvio(texts, await this.linguaPronta(), true);
     platform.nav.go('tab.aggiungi');
   }
 
@@ -232,7 +239,7 @@ export class Startup {
   /** 12. The language, then the store's widget list and device list. */
   private async linguaEStore(): Promise<void> {
     const { root, texts, store } = this.ctx;
-    root.lingua = linguaAllAvvio(texts, await this.leggiLingua(), false);
+    root.lingua = linguaAllAvvio(texts, await this.linguaPronta(), false);
     await prova(() => store.estrai_widget(), 'widget list load');
     await prova(() => store.estrai_caldaie(), 'device list load');
   }

@@ -98,7 +98,7 @@ export interface WizardCtrlContext extends WizardContext {
     files: FilesPort;
     ble?: BlePort;
   };
-  texts: Pick<TextLookup, 't' | 'usa'>;
+  texts: Pick<TextLookup, 't' | 'usa' | 'prepara'>;
 }
 
 export class WizardCtrl {
@@ -183,6 +183,7 @@ export class WizardCtrl {
     const scelto = await this.chiedilingua();
     // Only a code of the list is taken: anything else is a popup closed without a choice.
     const codice = LINGUE.some((l) => l.codice === scelto) ? (scelto as string) : LINGUA_PREDEFINITA;
+    await this.ctx.texts.prepara(codice);
     this.ctx.root.lingua = codice;
     // The title is bound to the lookup, so it follows the switch.
     this.ctx.texts.usa(codice);

@@ -61,7 +61,7 @@ export interface AppSettingsContext {
     device?: Pick<DevicePort, 'info'>;
   };
   cloud: Pick<Cloud, 'chiamacloud' | 'clearSession'>;
-  texts: Pick<TextLookup, 't' | 'usa'>;
+  texts: Pick<TextLookup, 't' | 'usa' | 'prepara'>;
   store: Pick<LogService, 'aggiorna_widget' | 'aggiorna_caldaia' | 'aggiorna_tutte_caldaie'>;
 }
 
@@ -206,7 +206,10 @@ export async function confermalingua(ctx: AppSettingsContext, codice: string): P
     return 'rifiutata';
   }
   const velo = mostravelo(platform.ui, 'Loading...', VELO_LINGUA_MS);
+  // The new language's texts are fetched while the cloud answers.
+  const testiPronti = texts.prepara(codice);
   const r = await cloud.chiamacloud(linguautente(codice));
+  await testiPronti;
   velo.nascondi();
   if (!r.ok) {
     await avvisa(ctx, 'hom06');

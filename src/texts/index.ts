@@ -1,43 +1,33 @@
 // The app's translation table and its lookup.
 //
-// The table is built once at load, with this edition's names, and each
-// language is registered in the table's order; the lookup starts in English.
+// The lookup answers in English from the start, so English is built and
+// registered at load, with this edition's names. Every other language is a
+// chunk of its own, fetched and built the first time the app switches to it
+// (the switch awaits `testi.prepara(code)` first).
 
-import { costruisciTraduzioni } from './build';
-import { EDIZIONE, LINGUA_INIZIALE, ORDINE_TABELLA, type LangCode } from './edition';
+import { costruisciTabella } from './build';
+import { EDIZIONE, LINGUA_INIZIALE, isLangCode } from './edition';
 import type { TextTable } from './keys';
-import { TextLookup } from './lookup';
-import { da } from './lang/da';
-import { de } from './lang/de';
+import { TextLookup, type TextLoader } from './lookup';
 import { en } from './lang/en';
-import { es } from './lang/es';
-import { fr } from './lang/fr';
-import { hu } from './lang/hu';
-import { it } from './lang/it';
-import { nl } from './lang/nl';
-import { pl } from './lang/pl';
-import { pt } from './lang/pt';
-import { sk } from './lang/sk';
-import { sr } from './lang/sr';
-import { tr } from './lang/tr';
 
-/** Every column as written, with the edition names still as markers. */
-export const SORGENTI: Readonly<Record<LangCode, TextTable>> = {
-  it, en, pt, es, de, fr, nl, sr, tr, sk, hu, pl, da,
+const colonne = import.meta.glob<Record<string, TextTable>>(['./lang/*.ts', '!./lang/en.ts']);
+
+/** Fetches and builds the column of one of the table's languages. */
+export const caricaColonna: TextLoader = (code) => {
+  const carica = isLangCode(code) ? colonne[`./lang/${code}.ts`] : undefined;
+  if (carica === undefined) return null;
+  return carica().then((mod) => {
+    const sorgente = mod[code];
+    if (sorgente === undefined) throw new Error(`lang/${code}.ts holds no ${code} column`);
+    return costruisciTabella(sorgente, EDIZIONE, code);
+  });
 };
 
-/** The finished table, one column per language. */
-export const translations: Readonly<Record<LangCode, TextTable>> = costruisciTraduzioni(SORGENTI, EDIZIONE);
-
-/** Registers every column under its code, in the table's order, and sets English. */
-export function registraTesti(lookup: TextLookup, table: Readonly<Record<LangCode, TextTable>> = translations): void {
-  for (const code of ORDINE_TABELLA) lookup.registra(code, table[code]);
-  lookup.usa(LINGUA_INIZIALE);
-}
-
 /** The app's one lookup. */
-export const testi = new TextLookup();
-registraTesti(testi);
+export const testi = new TextLookup(undefined, caricaColonna);
+testi.registra(LINGUA_INIZIALE, costruisciTabella(en, EDIZIONE, LINGUA_INIZIALE));
+testi.usa(LINGUA_INIZIALE);
 
 export { TextLookup, linguaAllAvvio } from './lookup';
 export * from './edition';

@@ -10,21 +10,54 @@
 //   fragments.
 // - Every switch bumps `version` and tells the subscribers, so bound pages
 //   follow it; a text looked up earlier and held keeps its language.
+// - A language may be registered late, fetched by the loader the lookup was
+//   given: `prepara` brings its table in, and whoever switches awaits it
+//   first, so the switch never lands on a table that is still on its way.
 
 import { MARKUP_KEYS } from './keys';
 import { escapeMarkup } from './build';
 
 type Table = Readonly<Record<string, string>>;
 
+/** Fetches the table of a language; null for a code it has no table for. */
+export type TextLoader = (code: string) => Promise<Table> | null;
+
 export class TextLookup {
   private readonly tables = new Map<string, Table>();
   private readonly markupKeys: ReadonlySet<string>;
   private readonly listeners = new Set<() => void>();
+  private readonly arriving = new Map<string, Promise<void>>();
   private current = '';
   private changes = 0;
 
-  constructor(markupKeys: Iterable<string> = MARKUP_KEYS) {
+  constructor(
+    markupKeys: Iterable<string> = MARKUP_KEYS,
+    private readonly loader: TextLoader | null = null,
+  ) {
     this.markupKeys = new Set(markupKeys);
+  }
+
+  /**
+   * Brings the table of `code` in when the loader has one and it is not
+   * registered yet. Resolves once it is registered, or at once when there is
+   * nothing to fetch; never rejects: a table that cannot be fetched is
+   * reported and asked for again at the next call.
+   */
+  prepara(code: string): Promise<void> {
+    if (code === '' || this.tables.has(code) || this.loader === null) return Promise.resolve();
+    let arriving = this.arriving.get(code);
+    if (arriving === undefined) {
+      const loading = this.loader(code);
+      if (loading === null) return Promise.resolve();
+      arriving = loading.then(
+        (table) => this.registra(code, table),
+        (e: unknown) => console.warn(`texts: the ${code} table could not be fetched`, e),
+      );
+      const settled = arriving.finally(() => this.arriving.delete(code));
+      this.arriving.set(code, settled);
+      arriving = settled;
+    }
+    return arriving;
   }
 
   /** Registers (or replaces) the table of one language. */

@@ -7,7 +7,7 @@ import { LogService } from '../../src/core/store';
 import { AccountStore } from '../../src/core/account';
 import { EventBus } from '../../src/core/events';
 import type { DeviceInfo } from '../../src/platform/ports';
-import { TextLookup } from '../../src/texts/lookup';
+import { TextLookup, type TextLoader } from '../../src/texts/lookup';
 import { FakeApp, FakeDevice } from '../fakes/app';
 import { FakeFiles } from '../fakes/files';
 import { FakeHttp } from '../fakes/http';
@@ -23,7 +23,7 @@ const DEVICES = JSON.stringify([{ id: 'ABC123', ip: '192.168.1.50' }]);
 const LOGGED_IN = JSON.stringify({ Login: true, Email: 'anna@example.com', Password: 'p w&d', Nome: 'Anna' });
 const LOGGED_OUT = JSON.stringify({ Login: false, Email: 'anna@example.com', Password: '' });
 
-function setup(opts: { files?: Record<string, string>; device?: Partial<DeviceInfo>; state?: string } = {}) {
+function setup(opts: { files?: Record<string, string>; device?: Partial<DeviceInfo>; state?: string; loader?: TextLoader } = {}) {
   const files = new FakeFiles(opts.files ?? {});
   const nav = new FakeNav(opts.state ?? 'tab.homepage');
   const ui = new FakeUi();
@@ -37,7 +37,7 @@ function setup(opts: { files?: Record<string, string>; device?: Partial<DeviceIn
   const root = createRootState();
   root.paginasu = vi.fn();
   const cloud = createCloud(http, settingsFromEnv({ VITE_CLOUD_BASE: BASE }), root);
-  const texts = new TextLookup([]);
+  const texts = new TextLookup([], opts.loader ?? null);
   for (const code of ['en', 'it', 'de']) texts.registra(code, { sup10: `kept aside (${code})` });
   texts.usa('en');
   const secrets = new FakeSecrets();
@@ -142,6 +142,25 @@ describe('first start', () => {
     await s.startup.avvio();
     expect(s.root.lingua).toBe(lingua);
     expect(s.texts.lingua).toBe(lookup);
+  });
+
+  it.each([
+    ['first start', {}],
+    ['later start', { 'config-dev.map': DEVICES, 'config-user.map': LOGGED_OUT }],
+  ])('%s: a stored language still to be fetched switches only once its texts are in', async (_, files) => {
+    let arrive: (t: Record<string, string>) => void = () => undefined;
+    const loader = vi.fn((code: string) => (code === 'pt' ? new Promise<Record<string, string>>((r) => (arrive = r)) : null));
+    const s = setup({ files: { ...files, 'config-lan.map': 'pt' }, loader });
+    const seen: string[] = [];
+    s.texts.subscribe(() => seen.push(`${s.texts.lingua}: ${s.texts.t('sup10')}`));
+    const done = s.startup.avvio();
+    await vi.waitFor(() => expect(loader).toHaveBeenCalledWith('pt'));
+    await vi.advanceTimersByTimeAsync(50);
+    expect([s.texts.lingua, s.root.lingua, seen]).toEqual(['en', '', []]);
+    arrive({ sup10: 'kept aside (pt)' });
+    await done;
+    expect(seen).toEqual(['pt: kept aside (pt)']);
+    expect(s.root.lingua).toBe('pt');
   });
 });
 

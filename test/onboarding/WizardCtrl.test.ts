@@ -26,7 +26,7 @@ function screen(w: WizardWorld, extra: { ble?: FakeBle } = {}) {
     },
     cloud: w.cloud,
     settings: w.settings,
-    texts: { t: (k: string) => k, usa },
+    texts: { t: (k: string) => k, usa, prepara: async () => undefined },
     store: w.store,
   } as unknown as WizardCtrlContext;
   return { ctrl: new WizardCtrl(ctx), usa, ctx };

@@ -6,16 +6,14 @@ import {
   ORDINE_IMPOSTAZIONI,
   ORDINE_PRIMO_AVVIO,
   ORDINE_TABELLA,
-  SORGENTI,
   TEXT_KEYS,
   TextLookup,
   linguaAllAvvio,
   nomeLingua,
   opzioniLingua,
-  registraTesti,
-  translations,
   type EditionConstants,
 } from '../../src/texts';
+import { SORGENTI, registraTesti, translations } from '../../src/texts/table';
 import { costruisciTesto, costruisciTraduzioni } from '../../src/texts/build';
 import { useTesti } from '../../src/texts/vue';
 
@@ -243,5 +241,44 @@ describe('page bindings', () => {
     lookup.usa('');
     expect(title.value).toBe('Definições');
     expect(useTesti(lookup).t).toBe(t);
+  });
+});
+
+describe('a language fetched late', () => {
+  it('is fetched once however often it is asked for, and registered when it arrives', async () => {
+    let arrive: (t: Record<string, string>) => void = () => undefined;
+    const loader = vi.fn(() => new Promise<Record<string, string>>((r) => (arrive = r)));
+    const lookup = new TextLookup([], loader);
+    const asked = [lookup.prepara('de'), lookup.prepara('de')];
+    expect(loader).toHaveBeenCalledTimes(1);
+    expect(lookup.lingueRegistrate).toEqual([]);
+    arrive({ k: 'Hallo' });
+    await Promise.all(asked);
+    await lookup.prepara('de');
+    expect(loader).toHaveBeenCalledTimes(1);
+    lookup.usa('de');
+    expect(lookup.t('k')).toBe('Hallo');
+  });
+
+  it.each([
+    ['the empty code', '', () => null],
+    ['a code the loader has no table for', 'xx', () => null],
+  ])('%s: nothing to fetch, resolves at once', async (_, code, loader) => {
+    const lookup = new TextLookup([], vi.fn(loader));
+    await lookup.prepara(code);
+    expect(lookup.lingueRegistrate).toEqual([]);
+  });
+
+  it('a failed fetch is reported, not thrown, and tried again at the next call', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const loader = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce({ k: 'Bonjour' });
+    const lookup = new TextLookup([], loader);
+    await expect(lookup.prepara('fr')).resolves.toBeUndefined();
+    expect(lookup.lingueRegistrate).toEqual([]);
+    expect(warn).toHaveBeenCalled();
+    await lookup.prepara('fr');
+    lookup.usa('fr');
+    expect([loader.mock.calls.length, lookup.t('k')]).toEqual([2, 'Bonjour']);
+    warn.mockRestore();
   });
 });

@@ -3,13 +3,13 @@ import {
   EMPTY_KEYS,
   MARKUP_KEYS,
   ORDINE_TABELLA,
-  SORGENTI,
   TEXT_KEYS,
   TextLookup,
-  registraTesti,
   testi,
   type TextKey,
 } from '../../src/texts';
+import { SORGENTI, registraTesti, translations } from '../../src/texts/table';
+import { caricaColonna } from '../../src/texts';
 import { costantiNelTesto } from '../../src/texts/build';
 
 const en = SORGENTI.en;
@@ -46,10 +46,21 @@ function offending(code: keyof typeof SORGENTI, bad: (text: string, english: str
 }
 
 describe('the table', () => {
-  it('is registered in all 13 languages, in the table order, starting in English', () => {
+  it('holds all 13 languages in the table order; the app starts with English alone and in English', () => {
     expect(Object.keys(SORGENTI)).toEqual([...ORDINE_TABELLA]);
-    expect(testi.lingueRegistrate).toEqual([...ORDINE_TABELLA]);
+    expect(testi.lingueRegistrate).toEqual(['en']);
     expect(testi.lingua).toBe('en');
+    expect(testi.t('tab01')).toBe(translations.en.tab01);
+  });
+
+  it('fetches every other language as the very column of the table, and nothing for a code outside it', async () => {
+    const lookup = new TextLookup(undefined, caricaColonna);
+    await Promise.all([...ORDINE_TABELLA, 'xx', ''].map((code) => lookup.prepara(code)));
+    expect([...lookup.lingueRegistrate].sort()).toEqual(ORDINE_TABELLA.filter((c) => c !== 'en').sort());
+    for (const code of ORDINE_TABELLA.filter((c) => c !== 'en')) {
+      lookup.usa(code);
+      expect(TEXT_KEYS.filter((k) => lookup.t(k) !== translations[code][k])).toEqual([]);
+    }
   });
 
   it('holds 379 distinct keys, the four empty fragments among the markup fragments', () => {

@@ -34,7 +34,7 @@ import { isAddressChange, isErrorReply, liberasemaforo, prendisemaforo } from '.
 import { PORTA_MODULO, REF_TIMEOUT } from './transport';
 
 /** The root members a sender uses. */
-export type SenderRoot = Pick<RootState, 'semaforo' | 'inviaTcp' | 'elencocaldaie'>;
+export type SenderRoot = Pick<RootState, 'semaforo' | 'inviaTcp' | 'elencocaldaie' | 'myIp'>;
 
 /** What a sender needs of the app's context; the whole `AppContext` fits. */
 export interface SenderContext {
@@ -209,7 +209,7 @@ export function createSender(ctx: SenderContext, options: SenderOptions = {}): S
 
       const risposta = (reply: string) => {
         const parti = dividirisposta(reply);
-        const nuovo = seguiCambio ? isAddressChange(parti, id, reinviato) : null;
+        const nuovo = seguiCambio ? isAddressChange(parti, id, { mioIp: root.myIp, resent: reinviato }) : null;
         if (nuovo !== null) {
           reinviato = true;
           promessa(() => ctx.store.set_ip_address(id, nuovo)).catch((e) => console.error(`${nome}: storing the new address failed`, e));

@@ -466,7 +466,7 @@ export function createAlberoLocale(ctx: MenuContext, stato: StatoMenu, dip: Dipe
       const campi = dividirisposta(typeof risposta === 'string' ? risposta : '');
       if (!stato.ignorarisposta2w) stato.ultimarisposta2ways.array = campi;
       if (campi[0] === 'CF4' && campi[1] === '2') {
-        const nuovo = isAddressChange(campi, root.init, reinviato);
+        const nuovo = isAddressChange(campi, root.init, { mioIp: root.myIp, resent: reinviato });
         if (nuovo !== null) return cambioindirizzo(nuovo, velo);
       }
       if (campi[0] === '2WC') {

@@ -42,6 +42,7 @@ export type MenuRoot = Pick<
   | 'semaforo'
   | 'inviaTcp'
   | 'elencocaldaie'
+  | 'myIp'
   | 'init'
   | 'indcaldaia'
   | 'lingua'

@@ -413,8 +413,9 @@ export function createSetupAggiungi(ctx: SetupContext, stato: StatoAggiungi): Se
         return;
       case 'CF4': {
         if (progresso === 4) return;
-        // Only a dotted IPv4 address, and only for this module when the answer names one.
-        const ip = r1 === '2' ? isAddressChange(r, datipyrona.id) : null;
+        // Only an address of the local network or the static one the user typed, and only for this module when the answer names one.
+        const typed = impavanzate.dhcp ? undefined : impavanzate.ip;
+        const ip = r1 === '2' ? isAddressChange(r, datipyrona.id, { mioIp: root.myIp, typed }) : null;
         if (ip === null) {
           void timeoutaggiungi(27);
           return;

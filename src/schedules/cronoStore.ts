@@ -119,7 +119,7 @@ export interface CronoServiceDeps {
 }
 
 /** The root members the schedule tile uses. */
-export type TesseraRoot = RootAperto & Pick<RootState, 'semaforo' | 'inviaTcp'>;
+export type TesseraRoot = RootAperto & Pick<RootState, 'semaforo' | 'inviaTcp' | 'myIp'>;
 
 /** Delay between storing a decoded chrono and asking for its next switching event, in ms. */
 export const RITARDO_PROSSIMO_MS = 1500;

@@ -24,7 +24,7 @@ import type { Programma24h } from './records';
 import { mostravelo, type Velo } from '../devices/deviceContext';
 
 /** The root members the schedule exchanges use. */
-export type SyncRoot = RootAperto & Pick<RootState, 'semaforo' | 'inviaTcp' | 'vecchio_heat' | 'setta_contatore_crono'>;
+export type SyncRoot = RootAperto & Pick<RootState, 'semaforo' | 'inviaTcp' | 'myIp' | 'vecchio_heat' | 'setta_contatore_crono'>;
 
 /** What the schedule exchanges need of the app's context; the whole `AppContext` fits, with CRONOSERVICE. */
 export interface ScheduleSyncContext {

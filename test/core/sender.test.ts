@@ -194,6 +194,9 @@ describe('address change', () => {
     ['another device\'s id', `["CF4","2","${NEW_IP}","OTHER9"]`],
     ['an address that is not dotted IPv4', '["CF4","2","evil.example.com","ABC123"]'],
     ['an octet out of range', '["CF4","2","192.168.1.256"]'],
+    ['a public address without an id', '["CF4","2","203.0.113.7"]'],
+    ['a public address with the device\'s own id', '["CF4","2","203.0.113.7","ABC123"]'],
+    ['a link-local address', '["CF4","2","169.254.1.1"]'],
     ['another count', `["CF4","3","${NEW_IP}"]`],
   ])('refused with %s: no store, no resend, the flag freed', async (_, reply) => {
     w.tcp.answering(DEVICE_IP, () => reply);

@@ -5,6 +5,7 @@ import { FakeNetwork } from '../fakes/network';
 import { dispositivi } from '../fakes/devices';
 
 describe('address-change reply', () => {
+  const PHONE = '192.168.1.20';
   it.each<[string, string | null]>([
     ['["CF4","2","192.168.1.77","AB12"]', '192.168.1.77'],
     ['["CF4","2","10.0.0.5"]', '10.0.0.5'],
@@ -19,22 +20,48 @@ describe('address-change reply', () => {
     ['["CF4","2","","AB12"]', null],
     ['["CF4","2","192.168.1.7/../x","AB12"]', null],
     ['["CF4","2"]', null],
+    // not an address of the local network, with or without the device's own id
+    ['["CF4","2","8.8.8.8"]', null],
+    ['["CF4","2","8.8.8.8","AB12"]', null],
+    ['["CF4","2","169.254.10.1"]', null],
+    ['["CF4","2","127.0.0.1"]', null],
+    ['["CF4","2","0.0.0.0"]', null],
+    ['["CF4","2","255.255.255.255"]', null],
+    ['["CF4","2","100.64.0.9"]', null],
+    // the private ranges, to their edges
+    ['["CF4","2","172.16.0.1"]', '172.16.0.1'],
+    ['["CF4","2","172.31.255.254"]', '172.31.255.254'],
+    ['["CF4","2","172.32.0.1"]', null],
+    ['["CF4","2","172.15.255.1"]', null],
+    ['["CF4","2","192.169.0.1"]', null],
+    ['["CF4","2","192.168.200.3"]', '192.168.200.3'],
     // not an address change
     ['["CF4","3","AB12","Stove","192.168.1.77"]', null],
     ['["SEC","2","192.168.1.77","AB12"]', null],
     ['', null],
   ])('%s gives %s for device AB12', (reply, address) => {
-    expect(isAddressChange(reply, 'AB12')).toBe(address);
+    expect(isAddressChange(reply, 'AB12', { mioIp: PHONE })).toBe(address);
+  });
+
+  it.each<[string, string, string | null]>([
+    ['a public subnet of its own', '81.2.69.10', '81.2.69.44'],
+    ['the next public subnet', '81.2.69.10', null],
+    ['a carrier-grade subnet of its own', '100.64.3.7', '100.64.3.8'],
+    ['loopback under the address map', '127.0.0.1', '127.0.0.9'],
+    ['no address of its own', '', null],
+  ])('the phone on %s: its own /24 is local too', (_, mioIp, expected) => {
+    const address = expected ?? '81.2.70.44';
+    expect(isAddressChange(`["CF4","2","${address}"]`, 'AB12', { mioIp })).toBe(expected);
   });
 
   it('takes the split list as well as the text', () => {
-    expect(isAddressChange(['CF4', '2', '192.168.1.77', 'AB12'], 'AB12')).toBe('192.168.1.77');
+    expect(isAddressChange(['CF4', '2', '192.168.1.77', 'AB12'], 'AB12', { mioIp: PHONE })).toBe('192.168.1.77');
   });
 
   it('is followed once: after a resend the same reply is treated as any other reply', () => {
     const reply = '["CF4","2","192.168.1.77","AB12"]';
-    expect(isAddressChange(reply, 'AB12', false)).toBe('192.168.1.77');
-    expect(isAddressChange(reply, 'AB12', true)).toBeNull();
+    expect(isAddressChange(reply, 'AB12', { mioIp: PHONE, resent: false })).toBe('192.168.1.77');
+    expect(isAddressChange(reply, 'AB12', { mioIp: PHONE, resent: true })).toBeNull();
   });
 });
 

@@ -115,7 +115,7 @@ describe('TCP requests', () => {
   it('follows an address change once to the module\'s new address', async () => {
     await sim.setFault('AB12', { kind: 'addressChange', address: '127.0.0.9' });
     const first = await root.inviaTcp(KALNO, 80, '["SEL","0"]');
-    const moved = isAddressChange(first, 'AB12');
+    const moved = isAddressChange(first, 'AB12', { mioIp: '127.0.0.1' });
     expect(moved).toBe('127.0.0.9');
     const again = await root.inviaTcp(moved!, 80, '["SEL","0"]');
     expect(again.startsWith('["SEL","')).toBe(true);

@@ -197,6 +197,7 @@ describe('the dispatcher', () => {
     ['CF4 with count 0', 3, '["CF4","0"]', { progress: -1, code: '27' }],
     ['CF4 naming another module', 3, '["CF4","2","192.168.1.9","OTHER1"]', { progress: -1, code: '27' }],
     ['CF4 with no IPv4 address', 3, '["CF4","2","evil.example","PY0042"]', { progress: -1, code: '27' }],
+    ['CF4 to an address outside the local network', 3, '["CF4","2","8.8.8.8","PY0042"]', { progress: -1, code: '27' }],
     ['CF4 at progress 4', 4, '["CF4","0"]', { progress: 4 }],
     ['CF6 with count 0', 5, '["CF6","0"]', { progress: -1, code: '33' }],
     ['COR', 6, '["COR","1"]', { progress: 7 }],
@@ -218,6 +219,18 @@ describe('the dispatcher', () => {
     if (expected.slide !== undefined) expect(w.stato.slide).toBe(expected.slide);
     await tick(10000);
     expect(w.opcodes()).toEqual([]);
+  });
+
+  it.each([
+    ['the static address the user typed', false, '81.2.69.44', 4],
+    ['an outside address with DHCP, though typed once', true, '81.2.69.44', -1],
+  ])('CF4 to %s', (_n, dhcp, typed, progress) => {
+    const w = world();
+    at(w, 3);
+    w.ui.holdAlerts = true;
+    Object.assign(w.stato.impavanzate, { dhcp, ip: typed });
+    w.setup.risposteaggiungi(`["CF4","2","81.2.69.44","${ID}"]`);
+    expect(w.stato.avanzamento).toBe(progress);
   });
 
   it.each<[string, string, string]>([

@@ -11,6 +11,7 @@ import {
 import { SORGENTI, registraTesti, translations } from '../../src/texts/table';
 import { caricaColonna } from '../../src/texts';
 import { costantiNelTesto } from '../../src/texts/build';
+import { TESTI_INGLESI } from './englishTexts';
 
 const en = SORGENTI.en;
 const EMPTY: ReadonlySet<string> = new Set(EMPTY_KEYS);
@@ -61,6 +62,12 @@ describe('the table', () => {
       lookup.usa(code);
       expect(TEXT_KEYS.filter((k) => lookup.t(k) !== translations[code][k])).toEqual([]);
     }
+  });
+
+  it('holds in English, before the edition names are merged, the 258 reference texts word for word', () => {
+    const keys = Object.keys(TESTI_INGLESI);
+    expect(keys).toHaveLength(258);
+    expect(Object.fromEntries(keys.map((key) => [key, (en as Record<string, string>)[key]]))).toEqual(TESTI_INGLESI);
   });
 
   it('holds 379 distinct keys, the four empty fragments among the markup fragments', () => {

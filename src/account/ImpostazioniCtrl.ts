@@ -208,7 +208,8 @@ export class ImpostazioniCtrl {
     this.impostalogin(false);
     const scritto = await this.scrivi({ ...dafile(d, false), notifichepush: false, notificheemail: false });
     let invio: Promise<unknown> = Promise.resolve();
-    if (scritto) invio = cloud.chiamacloud(await this.impostazioni(false, false, ''));
+    // Switching the notifications off goes out even when no session is open (a first login that failed).
+    if (scritto) invio = cloud.chiamacloud({ ...(await this.impostazioni(false, false, '')), sendWithoutSession: true });
     // The request above has taken the token with it: the session can close.
     cloud.clearSession();
     await invio;

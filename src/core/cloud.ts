@@ -28,6 +28,11 @@ export interface CloudCall {
   encoding: CloudEncoding;
   /** The call acts for the user and carries the bearer header. */
   auth: boolean;
+  /**
+   * With `auth`: the call still goes out while no session is open, then
+   * without the bearer header, instead of being refused unsent.
+   */
+  sendWithoutSession?: boolean;
   headers?: Record<string, string>;
   /** Another server than the cloud base address (the wizard's advanced setting). */
   server?: string;
@@ -146,7 +151,7 @@ export function createCloud(http: HttpPort, settings: Settings, root: RootState)
     const base = baseAddress(call.server ?? settings.cloudBase, settings);
     if (!base) return fail(0, 'server address refused: https is required');
     if (!isSafePath(call.path)) return fail(0, 'path refused');
-    if (call.auth && token === null) return noSession();
+    if (call.auth && token === null && !call.sendWithoutSession) return noSession();
 
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(call.headers ?? {})) {
@@ -161,7 +166,7 @@ export function createCloud(http: HttpPort, settings: Settings, root: RootState)
       headers['Content-Type'] = JSON_TYPE;
       if (call.body !== undefined) body = JSON.stringify(call.body);
     }
-    if (call.auth) headers['Authorization'] = 'Bearer ' + token;
+    if (call.auth && token !== null) headers['Authorization'] = 'Bearer ' + token;
 
     const url = base + call.path + queryText(call.query);
     const reply = await http.request({ method: call.method, url, headers, body, timeoutMs: settings.httpTimeoutMs });

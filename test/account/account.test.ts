@@ -182,11 +182,15 @@ describe('login', () => {
     expect(s.body(s.http.to(TOKEN)[0]!).password).toBe('');
   });
 
-  it('wrong credentials: the logged-in layout until the reply, then agg19 and a logout', async () => {
+  it.each([
+    ['with a session from an earlier login open', true, 'Bearer tok-1'],
+    ['with no session open', false, undefined],
+  ])('wrong credentials %s: the logged-in layout until the reply, then agg19 and a logout that switches the notifications off', async (_, earlier, bearer) => {
     const s = w();
-    // A session from an earlier login is open.
-    s.http.on('POST', TOKEN, TOKEN_OK);
-    await s.cloud.login('old@example.com', 'x', { recordExpiry: true });
+    if (earlier) {
+      s.http.on('POST', TOKEN, TOKEN_OK);
+      await s.cloud.login('old@example.com', 'x', { recordExpiry: true });
+    }
     const held = s.http.hold('POST', TOKEN);
     const c = await s.filled({ notifichepush: true, notificheemail: true });
     const fatto = c.loginimp();
@@ -201,7 +205,7 @@ describe('login', () => {
     expect([c.datilogin.Login, c.datilogin.notifichepush, c.datilogin.notificheemail, s.root.Login]).toEqual([false, true, true, false]);
     const [n] = s.http.to(NOTIFICHE);
     expect(s.body(n!)).toMatchObject({ EmailNotificationFlag: false, PushNotificationFlag: false, PushNotificationToken: '' });
-    expect(n!.headers?.Authorization).toBe('Bearer tok-1');
+    expect(n!.headers?.Authorization).toBe(bearer);
     expect(s.http.to(CONNECT)).toEqual([]);
     // Logging out closes the session.
     expect(s.cloud.hasToken()).toBe(false);

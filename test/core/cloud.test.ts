@@ -168,6 +168,17 @@ describe('cloud command, POST api/devices/command', () => {
     expect(http.to(COMMAND_URL)).toHaveLength(0);
   });
 
+  it('sends a call marked to go without a session with no bearer header while none is held, and with it once one is', async () => {
+    const { http, cloud } = setup();
+    http.on('POST', TOKEN_URL, tokenReply('tok'));
+    http.on('POST', COMMAND_URL, { status: 200 });
+    const call = { method: 'POST', path: 'api/devices/command', encoding: 'json', auth: true, sendWithoutSession: true, body: {} } as const;
+    await cloud.chiamacloud(call);
+    await cloud.login('u@x.test', 'pw', { recordExpiry: true });
+    await cloud.chiamacloud(call);
+    expect(http.to(COMMAND_URL).map((r) => r.headers?.Authorization)).toEqual([undefined, 'Bearer tok']);
+  });
+
   it('reports a refusal with the status and the reply body', async () => {
     const { http, cloud } = setup();
     http.on('POST', TOKEN_URL, tokenReply('tok'));

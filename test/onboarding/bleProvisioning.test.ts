@@ -5,7 +5,6 @@ import { idDaNome, livellosegnale, modulovalido, retiBle, tipodarisposta, TEMPI_
 import { leggiRecordCustom } from '../../src/onboarding/customRecord';
 import { WiFiScanPayloadSchema } from '../../src/onboarding/proto/wifi_scan_pb';
 import { WifiStationState } from '../../src/onboarding/proto/wifi_constants_pb';
-import { BLE_DISABLED } from '../../src/platform/ports';
 import { FakeBle } from '../fakes/ble';
 import { GROUPS, ID, useWizardWorld, type WizardWorld } from './wizardHarness';
 import { KIND, MODULE, NETWORKS, PASSPHRASE, PIN, scriptBleModule, toModuleData, toNetworks, wizardOverBle, type BleModuleScript } from './bleModule';
@@ -350,9 +349,11 @@ describe('failures by step', () => {
     const w = await bleWorld();
     w.ble.scanRefusal = 'busy';
     await w.wizard.pre_scansione_ble();
-    await tick(TEMPI_BLE.scansione);
+    await tick(TEMPI_BLE.scansione - 1);
+    // Until then the scan slide goes on as if scanning.
+    expect([alerts(w), w.stato.slide, w.e.status, w.e.spinner, w.ble.of('stopScan').length]).toEqual([[], 10, 0, true, 0]);
+    await tick(1);
     expect(alerts(w)).toEqual([]);
-    expect([w.stato.slide, w.e.status, w.e.spinner]).toEqual([10, 1, false]);
-    expect(BLE_DISABLED).not.toBe('busy');
+    expect([w.stato.slide, w.e.status, w.e.spinner, w.ble.of('stopScan').length]).toEqual([10, 1, false, 1]);
   });
 });

@@ -320,11 +320,12 @@ describe('Wi-Fi information', () => {
   });
 
   it('a reply without the signal shows the weakest picture and no strength', async () => {
-    const { ms, answers } = w();
+    const { ms, answers, ui } = w();
     answers.set('CF7', '["CF7","3","Home net","192.168.1.50","7"]');
     ms.inviaCF7();
     await flush();
     expect(ms.wifi).toMatchObject({ immagine: 'img/wifi1.png', segnale: '', internet: 'set337' });
+    expect(ui.of('alert')[0]?.picture?.src).toBe('img/wifi1.png');
   });
 
   it.each([

@@ -14,6 +14,7 @@ import { LogService } from '../src/core/store';
 import { sequenzeFinite } from '../src/core/storeFiles';
 import { AccountStore } from '../src/core/account';
 import { CronoService, FILE_CRONO } from '../src/schedules/cronoStore';
+import { generapiano, programmaDa, rispostePredefinite } from '../src/schedules/wizardPlan';
 import type { ModuleSim } from './module/sim';
 import type { CloudSim } from './cloud/server';
 import { cloudUpdates } from './cloud/routes/updates';
@@ -23,6 +24,12 @@ const DEMO_POSIZIONE = { latitudine: 45.4642, longitudine: 9.19 };
 
 /** The language the demo starts in. */
 export const DEMO_LINGUA = 'en';
+
+/** The demo's programme: the wizard's plan of its default answers, named and active. */
+function programmaDemo() {
+  const risposte = { ...rispostePredefinite(), nome: 'Home' };
+  return programmaDa(risposte, generapiano(risposte)!);
+}
 
 /** A secret store that keeps what is put into it, to hand over to the launcher. */
 function raccoltaSegreti(): { port: SecretsPort; valori: Record<string, string> } {
@@ -83,6 +90,8 @@ export async function seedDemoData(dataDir: string, modules: ModuleSim, cloud: C
       },
       map,
     );
+    // A stored 24-hour programme, so the programme editor opens on bands; the other two stay empty for the wizard.
+    caldaia.configpyrona[0] = programmaDemo();
     if (!(await store.aggiungi_caldaia(caldaia, creaWidget(m.id, map, DEMO_LINGUA)))) throw new Error(`demo: storing ${m.id} failed`);
     if (!(await store.aggiungi_server(m.id, map))) throw new Error(`demo: storing the server index of ${m.id} failed`);
     await files.writeText(nomefilemappa(m.id), JSON.stringify(m.map));

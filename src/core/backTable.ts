@@ -57,6 +57,31 @@ async function avviso(b: BackContext, chiave: string): Promise<void> {
   }
 }
 
+/**
+ * Leaving the programme editor or the wizard: the programme that was active
+ * before the wizard was opened from the programme list (`vecchio_heat`) is
+ * made active again, once; then the chooser.
+ */
+const riattivaEScegli: Riga = (b) => {
+  const vecchio = b.root.vecchio_heat;
+  if (vecchio !== -1) {
+    const attiva = b.root.attiva_o_disattiva;
+    if (typeof attiva === 'function') {
+      // Used up: later backs, on this device or another, restore nothing.
+      b.root.vecchio_heat = -1;
+      try {
+        attiva(vecchio);
+      } catch (e) {
+        console.error('back: reactivating the programme failed', e);
+      }
+    } else {
+      console.warn('back: attiva_o_disattiva is not set up yet');
+    }
+  }
+  // Issued after any move of attiva_o_disattiva, so this one takes effect.
+  indietroA(b, 'tab.sceglicrono');
+};
+
 export const TABELLA_INDIETRO: Readonly<Record<string, Riga>> = {
   'tab.home': (b) => {
     b.fermapoll();
@@ -64,24 +89,8 @@ export const TABELLA_INDIETRO: Readonly<Record<string, Riga>> = {
   },
   'tab.sceglicrono': vai('tab.home'),
   'tab.crono': (b) => indietroA(b, heatingVuoto(b.root.filemenu) ? 'tab.home' : 'tab.sceglicrono'),
-  'tab.heating': (b) => {
-    const vecchio = b.root.vecchio_heat;
-    if (vecchio !== -1) {
-      const attiva = b.root.attiva_o_disattiva;
-      if (typeof attiva === 'function') {
-        try {
-          attiva(vecchio);
-        } catch (e) {
-          console.error('back: reactivating the programme failed', e);
-        }
-      } else {
-        console.warn('back: attiva_o_disattiva is not set up yet');
-      }
-    }
-    // Issued after any move of attiva_o_disattiva, so this one takes effect.
-    indietroA(b, 'tab.sceglicrono');
-  },
-  'tab.wizardheating': vai('tab.sceglicrono'),
+  'tab.heating': riattivaEScegli,
+  'tab.wizardheating': riattivaEScegli,
   'tab.grafici': vai('tab.home'),
   'tab.menu': vai('tab.home'),
   'tab.info': vai('tab.home'),

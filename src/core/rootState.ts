@@ -194,7 +194,12 @@ export interface RootState {
   arrayserver: unknown[];
   /** The open device's widget record. */
   elencowid: unknown;
-  /** Index of the programme active before the programme editor was entered; -1 for none. */
+  /**
+   * Index of the programme that was active before an empty one was activated
+   * from the programme list; -1 for none. The first back from the programme
+   * editor or the wizard makes it active again and clears it; opening a
+   * device clears it.
+   */
   vecchio_heat: number;
 
   // ---- thermostat services ----

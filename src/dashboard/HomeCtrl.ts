@@ -104,10 +104,14 @@ export function delay_a_ora(minuto: number): string {
 /** The day index of a minute of the week: 0 Monday to 6 Sunday. */
 const giorno = (minuto: number): number => ((Math.floor(minuto / MINUTI_GIORNO) % 7) + 7) % 7;
 
-/** "Today" when the event falls on the current day, else the short name of its day. */
+/**
+ * "Today" when the event falls later on the current day, else the short name
+ * of its day: an event on this weekday that is not after now comes a week
+ * later.
+ */
 export function delay_a_giorno(t: (key: string) => string, evento: number, adesso: number): string {
   const g = giorno(evento);
-  if (g === giorno(adesso)) return t('gra25');
+  if (g === giorno(adesso) && evento > adesso) return t('gra25');
   return t(g === 6 ? 'cro100' : 'cro10' + (g + 1));
 }
 
@@ -230,6 +234,13 @@ export class HomeCtrl {
       console.warn('dashboard: clearing the history failed', e);
     }
     s.nometitinterno = root.nomepertitolo;
+    // The schedule tiles show the opened device's texts only, never those of the device before.
+    if (prima || s.Iddevice !== root.init) {
+      const vuoto = createDashboardScreen();
+      s.testicrono = vuoto.testicrono;
+      s.heating = vuoto.heating;
+      s.widcrono.nascondi = vuoto.widcrono.nascondi;
+    }
 
     // 2. Quick redraw from the last local reply of this device.
     const ultimo = root.ultimoselricevuto;

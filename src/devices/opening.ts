@@ -52,6 +52,8 @@ export function createOpening(ctx: DevicesContext): Opening {
     root.paginasup = false;
     root.paginainf = true;
     root.init = comeTesto(record.id);
+    // A programme to restore belongs to the device it was noted on.
+    root.vecchio_heat = -1;
     // Empty, so that the dashboard loads the map file afresh.
     root.filedimap = '';
     platform.nav.go(STATO_DASHBOARD);

@@ -50,6 +50,17 @@ export function oraRuota(ore: string): string {
   return Number.isInteger(h) && h >= 0 && h <= 23 ? String(h).padStart(2, '0') : '00';
 }
 
+/** The time popup's wheels opened on a stored HH:MM time. */
+export function ruoteDi(ora: unknown): { ore: string; minuti: string } {
+  const [ore = '', minuti = ''] = String(ora ?? '').split(':');
+  return { ore: oraRuota(ore), minuti: minutoRuota(minuti) };
+}
+
+/** The time the wheels show, as HH:MM; no value for wheels off their options. */
+export function oraDaRuote(p: { ore: string; minuti: string }): string | undefined {
+  return ORE_RUOTA.includes(p.ore) && MINUTI_RUOTA.includes(p.minuti) ? `${p.ore}:${p.minuti}` : undefined;
+}
+
 /** The period set a view shows for a selected day. */
 export function setCorrente(vista: Vista, giorno: GiornoEditor): GiornoCrono {
   if (vista === 1) return 'Set';
@@ -81,6 +92,8 @@ export class CronoCtrl {
   readonly stato: StatoCrono;
   private readonly sync: CronoSync;
   private timerHelp: ReturnType<typeof setTimeout> | null = null;
+  /** The device whose chrono `ore` holds; none while it holds the empty one. */
+  private idOre: string | undefined;
 
   /** `osserva` makes the page's state observable (the page passes Vue's `reactive`). */
   constructor(
@@ -153,9 +166,18 @@ export class CronoCtrl {
       console.warn('chrono editor: stored chrono not read', e);
       voce = undefined;
     }
-    // No entry: the rows keep what they showed and the module is not read.
-    if (!voce) return;
+    // No entry: the module is not read. The rows keep what they showed of
+    // this device; another device's chrono gives way to an empty one, so a
+    // SAVE cannot send it to this device.
+    if (!voce) {
+      if (this.idOre !== id) {
+        this.stato.ore = cronoVuoto();
+        this.idOre = undefined;
+      }
+      return;
+    }
     this.stato.ore = voce.crono;
+    this.idOre = id;
     const scritto = Number(recordDi(root, id)?.memoria9 ?? 0);
     if (!(this.now - (Number.isFinite(scritto) ? scritto : 0) > LETTURA_DOPO_MS)) return;
     await this.sync.inviarichiestacrono();
@@ -258,8 +280,7 @@ export class CronoCtrl {
 
   /** Opens the time popup for a field, its wheels on the field's time. */
   inserisciora(campo: CampoOra): void {
-    const [ore = '', minuti = ''] = String(this.corrente[campo] ?? '').split(':');
-    this.stato.popup = { campo, ore: oraRuota(ore), minuti: minutoRuota(minuti) };
+    this.stato.popup = { campo, ...ruoteDi(this.corrente[campo]) };
   }
 
   /** The popup's SAVE: the wheels' time goes into the field. */
@@ -267,8 +288,9 @@ export class CronoCtrl {
     const p = this.stato.popup;
     if (!p) return;
     this.stato.popup = null;
-    if (!ORE_RUOTA.includes(p.ore) || !MINUTI_RUOTA.includes(p.minuti)) return;
-    this.aggiornalabels(`${p.ore}:${p.minuti}`, p.campo);
+    const ora = oraDaRuote(p);
+    if (ora === undefined) return;
+    this.aggiornalabels(ora, p.campo);
     this.stato.modifiche = true;
   }
 

@@ -188,15 +188,33 @@ export function autoDi(command: unknown, mappa: unknown): number {
 
 const isTermostato = (id: unknown): boolean => String(id ?? '').startsWith('T');
 
-/** The set-point text of a value on an entry: "21°C" for a thermostat, "P 3" or "Auto" for a power. */
-export function testoSetpoint(voce: Pick<VoceHeating, 'id' | 'command' | 'maxhet'> | undefined, valore: number, mappa: unknown): string {
+/** How a power entry's set-point reads: a prefix before the number, and the automatic value's text. */
+export interface StileSetpoint {
+  prefisso: string;
+  auto: string;
+}
+
+/** The editor's power texts: "P 3" and "Auto". */
+export const STILE_EDITOR: StileSetpoint = { prefisso: 'P ', auto: 'Auto' };
+
+/** The set-point text of a value on an entry: "21°C" for a thermostat, "P 3" or "Auto" (by default) for a power. */
+export function testoSetpoint(voce: Pick<VoceHeating, 'id' | 'command' | 'maxhet'> | undefined, valore: number, mappa: unknown, stile: StileSetpoint = STILE_EDITOR): string {
   if (!voce) return String(valore);
   if (isTermostato(voce.id)) return valore + '°C';
   const a = autoDi(voce.command, mappa);
-  if (a === 0) return 'P ' + valore;
+  if (a === 0) return stile.prefisso + valore;
   const auto = a === 1 ? Number(voce.maxhet) : Number(voce.maxhet) + 1;
-  return valore === auto ? 'Auto' : 'P ' + valore;
+  return valore === auto ? stile.auto : stile.prefisso + valore;
 }
+
+/** A heating entry's label: its kind (`men05` thermostat, `men04` power), a space and its description. */
+export function etichettaVoce(command: unknown, t: (key: string) => string, lingua: string): string {
+  const tipo = isRecord(command) && 'lett_term' in command ? 'men05' : 'men04';
+  return t(tipo) + ' ' + traduzione(command, lingua);
+}
+
+/** A heating entry as its box shows it: the label in capitals. */
+export const nomeVoce = (command: unknown, t: (key: string) => string, lingua: string): string => etichettaVoce(command, t, lingua).toUpperCase();
 
 export interface OpzioneSetpoint {
   valore: number;
@@ -225,6 +243,38 @@ export function opzioniSetpoint(scheda: Pick<SchedaModifica, 'command' | 'min' |
   for (let n = min; n <= max; n++) out.push({ valore: n, etichetta: a === 1 && n === max ? 'Auto' : pow + ' ' + n });
   if (a === 2) out.push({ valore: max + 1, etichetta: 'Auto' });
   return out;
+}
+
+/** The current language, as the root holds it. */
+export const linguaDi = (root: object): string => String((root as { lingua?: unknown }).lingua ?? '');
+
+/**
+ * The set-point picker of a type over a form's range and entry (the
+ * programme form, the wizard's answers): titled with the type's field name,
+ * open at the current value. Resolves with the chosen value, or no value on
+ * Cancel.
+ */
+export async function sceglisetpoint(
+  ctx: { root: { filedimap: unknown }; texts: { t(key: string): string }; platform: { ui: Pick<UiPort, 'pick'> } },
+  scheda: Pick<SchedaModifica, 'command' | 'min' | 'max' | 'pos_punto' | TipoSetpoint>,
+  id: unknown,
+  tipo: TipoSetpoint,
+): Promise<number | undefined> {
+  const opzioni = opzioniSetpoint(scheda, id, ctx.root.filedimap, ctx.texts.t('men08'));
+  if (opzioni.length === 0) return undefined;
+  let scelta: number | null = null;
+  try {
+    scelta = await ctx.platform.ui.pick({
+      title: tipo,
+      options: opzioni.map((o) => o.etichetta),
+      selected: Math.max(0, opzioni.findIndex((o) => o.valore === Number(scheda[tipo]))),
+      cancelText: ctx.texts.t('gra27'),
+      okText: ctx.texts.t('cro11'),
+    });
+  } catch (e) {
+    console.error('schedules: set-point picker failed', e);
+  }
+  return scelta === null ? undefined : opzioni[scelta]?.valore;
 }
 
 // ---- the controller ---------------------------------------------------------------
@@ -467,9 +517,7 @@ export class ProgrammaCtrl {
   get voceScheda(): string {
     const s = this.stato.schedamodifica;
     if (!s) return '';
-    const tipo = isRecord(s.command) && 'lett_term' in s.command ? 'men05' : 'men04';
-    const lingua = String((this.ctx.root as { lingua?: unknown }).lingua ?? '');
-    return (this.ctx.texts.t(tipo) + ' ' + traduzione(s.command, lingua)).toUpperCase();
+    return nomeVoce(s.command, (k) => this.ctx.texts.t(k), linguaDi(this.ctx.root));
   }
 
   // ---- the programme list ----
@@ -516,23 +564,8 @@ export class ProgrammaCtrl {
   async apridrumtemp(tipo: TipoSetpoint): Promise<void> {
     const s = this.stato.schedamodifica;
     if (!s) return;
-    const voce = this.voceDi(s.selected_24h);
-    const opzioni = opzioniSetpoint(s, voce?.id, this.ctx.root.filedimap, this.ctx.texts.t('men08'));
-    if (opzioni.length === 0) return;
-    let scelta: number | null = null;
-    try {
-      scelta = await this.ctx.platform.ui.pick({
-        title: tipo,
-        options: opzioni.map((o) => o.etichetta),
-        selected: Math.max(0, opzioni.findIndex((o) => o.valore === Number(s[tipo]))),
-        cancelText: this.ctx.texts.t('gra27'),
-        okText: this.ctx.texts.t('cro11'),
-      });
-    } catch (e) {
-      console.error('programme editor: set-point picker failed', e);
-    }
-    const o = scelta === null ? undefined : opzioni[scelta];
-    if (o && this.stato.schedamodifica === s) s[tipo] = o.valore;
+    const valore = await sceglisetpoint(this.ctx, s, this.voceDi(s.selected_24h)?.id, tipo);
+    if (valore !== undefined && this.stato.schedamodifica === s) s[tipo] = valore;
   }
 
   /** Deletes programme k after confirmation; resolves when done (the switch-off's send included). */

@@ -136,8 +136,8 @@ describe('back table', () => {
     expect(s.nav.states).toEqual(states);
   });
 
-  it('programme editor: the programme active before is made active again, and the chooser move takes effect', async () => {
-    const s = setup('tab.heating', (r) => {
+  it.each(['tab.heating', 'tab.wizardheating'])('%s: the programme active before is made active again, once, and the chooser move takes effect', async (stato) => {
+    const s = setup(stato, (r) => {
       r.vecchio_heat = 2;
     });
     const attiva = vi.fn((k: number) => s.nav.go('tab.wizardheating', { numero: k, vecchio: -1 }));
@@ -146,6 +146,10 @@ describe('back table', () => {
     expect(attiva).toHaveBeenCalledWith(2);
     expect(s.nav.states).toEqual(['tab.wizardheating', 'tab.sceglicrono']);
     expect(s.nav.currentState()).toBe('tab.sceglicrono');
+    expect(s.root.vecchio_heat).toBe(-1);
+    s.nav.setState(stato);
+    await s.shell.paginasu();
+    expect(attiva).toHaveBeenCalledOnce();
   });
 
   it('programme editor with none active before, or before the schedules are built: just the chooser', async () => {

@@ -334,6 +334,25 @@ describe('a later entering', () => {
     expect(summaries(w)).toBe(2);
   });
 
+  it("keeps the schedule tiles' texts on a return to the device; another device opened starts with none", async () => {
+    const w = await apertoeuscito();
+    w.bus.emit('widgetcrono', ['Weekly', 'on/06:30']);
+    w.bus.emit('widgetheating', { icona: 'conxxxhdpi.png', fascia: 'COMFORT', prossima: 'ECO / Today 23:00' });
+    w.root.statocorrente = 'tab.home';
+    w.ctrl.entra();
+    expect(w.stato.testicrono).toEqual({ modo: 'Weekly', prossimo: 'on/06:30' });
+    w.ctrl.esce();
+    w.root.paginainf = false;
+    // The home page opens the other device.
+    w.root.elencocaldaie.push({ ...w.record, id: 'ALTRO1' });
+    Object.assign(w.root, { init: 'ALTRO1', indcaldaia: 1, primaentratacaldaia: true, filedimap: '', paginainf: true });
+    w.ctrl.entra();
+    expect(w.stato.testicrono).toEqual({ modo: '', prossimo: '' });
+    expect(w.stato.heating).toEqual({ icona: 'ecoxxxhdpi.png', fascia: '', prossima: '' });
+    expect(w.stato.widcrono.nascondi).toBe(false);
+    await settle();
+  });
+
   it('refreshes the schedule tile on the first tick even when that tick misses at once (mobile data)', async () => {
     const w = await apertoeuscito();
     await vi.advanceTimersByTimeAsync(6000); // a few ticks move the schedule counter off its entry value
@@ -510,6 +529,8 @@ describe('the functions the dashboard offers', () => {
   it.each([
     // event, now (minutes of the week), text
     [3 * 1440 + 600, 3 * 1440 + 60, 'gra25'],
+    // This weekday, but earlier than now: a week later.
+    [3 * 1440 + 60, 3 * 1440 + 600, 'cro104'],
     [6 * 1440 + 10, 2 * 1440, 'cro100'],
     [0, 2 * 1440, 'cro101'],
     [5 * 1440, 2 * 1440, 'cro106'],

@@ -57,13 +57,15 @@ describe('the gates of a tap, in order', () => {
 });
 
 describe('opening the device', () => {
-  it('sets the title, the device side of the tab bars, init, an empty map, cancels the home refresh and goes to the dashboard', async () => {
+  it('sets the title, the device side of the tab bars, init, an empty map, no programme to restore, cancels the home refresh and goes to the dashboard', async () => {
     w.root.elencocaldaie = [device(ID, '2rode', '192.168.1.60', { ...NO_GATE, nome: 'Kitchen' })];
     const refresh = vi.fn();
     w.root.promessahome = setTimeout(refresh, 5000);
     w.root.filedimap = { comunicazione: 'kalno' };
+    // Noted on the device opened before.
+    w.root.vecchio_heat = 1;
     await opening.cambia(ID);
-    expect(w.root).toMatchObject({ nomepertitolo: 'Kitchen', init: ID, filedimap: '', paginasup: false, paginainf: true, promessahome: null });
+    expect(w.root).toMatchObject({ nomepertitolo: 'Kitchen', init: ID, filedimap: '', vecchio_heat: -1, paginasup: false, paginainf: true, promessahome: null });
     expect(w.nav.states).toEqual(['tab.home']);
     await vi.advanceTimersByTimeAsync(6000);
     expect(refresh).not.toHaveBeenCalled();

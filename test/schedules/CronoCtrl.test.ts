@@ -3,7 +3,8 @@ import { dividirisposta } from '../../src/core/frame';
 import { FILE_HELP } from '../../src/devices/help';
 import { componi_comando } from '../../src/schedules/cronoCodec';
 import { CronoCtrl, minutoRuota, type Vista } from '../../src/schedules/CronoCtrl';
-import { copiaCrono, type Crono } from '../../src/schedules/records';
+import { copiaCrono, cronoVuoto, type Crono } from '../../src/schedules/records';
+import { FILE_CRONO } from '../../src/schedules/cronoStore';
 import { crono, set } from './fixtures';
 import { DEVICE, useSyncWorld, type SyncWorld } from './syncHarness';
 
@@ -92,10 +93,22 @@ describe('entering the chrono editor', () => {
 describe('entering without a stored entry', () => {
   const world = useSyncWorld({ crono: null });
 
-  it('keeps the rows as they were and does not read the module', async () => {
+  it("starts from an empty chrono, not the one of the device shown before (a SAVE would send it), and does not read the module", async () => {
     const w = world();
     const ctrl = editore(w, { memoria9: 0 });
+    ctrl.stato.ore = crono('Set', { Set: set(['06:30', '08:00']) });
+    await finisci(ctrl.entra());
+    expect(ctrl.stato.ore).toEqual(cronoVuoto());
+    expect(w.tcpSent()).toEqual([]);
+  });
+
+  it("keeps the rows as they were when this device's own entry cannot be read", async () => {
+    const w = world();
+    const ctrl = editore(w);
+    await w.crono.aggiungi_crono(DEVICE);
+    await finisci(ctrl.entra());
     ctrl.aggiornalabels('04:00', 'fine2');
+    w.files.files.set(FILE_CRONO, '[]');
     await finisci(ctrl.entra());
     expect(ctrl.corrente.fine2).toBe('04:00');
     expect(w.tcpSent()).toEqual([]);

@@ -4,7 +4,7 @@ import { ProgrammaCtrl, applicaFascia, apriFascia, dividiFascia, eliminaFascia, 
 import { FILE_HELP } from '../../src/devices/help';
 import type { Fascia } from '../../src/schedules/records';
 import { crono, set } from './fixtures';
-import { SETTIMANA, giorno, useSyncWorld, type SyncWorld } from './syncHarness';
+import { SETTIMANA, giorno, schermi, useSyncWorld, type SyncWorld } from './syncHarness';
 
 const bande = (...v: Array<[number, number]>): Fascia[] => v.map(([start, value]) => ({ start, value, type: 'ECO' }));
 const lunghezze = (v: Fascia[]) => v.map((f) => [f.start, f.value]);
@@ -213,14 +213,19 @@ describe('the programme editor', () => {
   it('activating an empty programme opens the wizard with the old one; the back table brings the old one back', async () => {
     const w = world();
     conProgramma0(w);
-    const ctrl = editor(w);
+    const { editor: ctrl, indietro, entraUltimo } = schermi(w);
     await ctrl.entra();
     ctrl.attiva_o_disattiva(1);
     expect(attivi(w)).toEqual([false, true, false]);
     expect(w.nav.last).toMatchObject({ state: 'tab.wizardheating', params: { numero: 1, vecchio: 0 } });
-    ctrl.attiva_o_disattiva(0);
+    await entraUltimo();
+    expect(w.root.vecchio_heat).toBe(0);
+    // Back from the wizard: programme 0 is the active one again, and the note of it is used up.
+    await indietro();
     expect(attivi(w)).toEqual([true, false, false]);
     expect(ctrl.heating).toBe(w.record.configpyrona[0]);
+    expect(w.root.vecchio_heat).toBe(-1);
+    expect(w.nav.last).toMatchObject({ state: 'tab.sceglicrono', backward: true });
     ctrl.attiva_o_disattiva(7);
     expect(attivi(w)).toEqual([true, false, false]);
   });

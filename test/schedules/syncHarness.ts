@@ -9,6 +9,9 @@ import { EventBus } from '../../src/core/events';
 import { createRootState, type RootState } from '../../src/core/rootState';
 import { CronoService, FILE_CRONO, voceCronoVuota } from '../../src/schedules/cronoStore';
 import type { ScheduleSyncContext } from '../../src/schedules/scheduleSync';
+import { paginasu, type BackContext } from '../../src/core/backTable';
+import { ProgrammaCtrl } from '../../src/schedules/ProgrammaCtrl';
+import { WizardHeatingCtrl } from '../../src/schedules/WizardHeatingCtrl';
 import type { Crono } from '../../src/schedules/records';
 import { giorno, termostato } from './fixtures';
 import { dispositivo } from '../fakes/devices';
@@ -83,4 +86,31 @@ export async function apriAltro(w: SyncWorld): Promise<Caldaia> {
   w.root.init = altro.id;
   w.root.indcaldaia = 1;
   return altro;
+}
+
+/** The programme editor and the wizard on the world, with the back button as the app wires it. */
+export function schermi(w: SyncWorld) {
+  const ctx = { ...w.ctx, platform: { ...w.ctx.platform, ui: w.ui, files: w.files } };
+  const editor = new ProgrammaCtrl(ctx);
+  const wizard = new WizardHeatingCtrl(ctx);
+  // The back table reaches the editor's activation through the root, as the app publishes it.
+  w.root.attiva_o_disattiva = (k: number) => editor.attiva_o_disattiva(k);
+  const back: BackContext = {
+    root: w.root,
+    nav: w.nav,
+    ui: w.ui,
+    t: (k) => k,
+    aggiorna_menu: vi.fn(),
+    fermapoll: vi.fn(),
+    ritornohome: vi.fn(),
+  };
+  /** The back button on the current state. */
+  const indietro = () => paginasu(back, w.nav.currentState());
+  /** Enters the state the last move went to, with its parameters. */
+  const entraUltimo = async () => {
+    const m = w.nav.last!;
+    if (m.state === 'tab.wizardheating') wizard.entra(m.params);
+    else if (m.state === 'tab.heating') await editor.entra(m.params);
+  };
+  return { editor, wizard, indietro, entraUltimo };
 }

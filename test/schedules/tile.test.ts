@@ -37,6 +37,7 @@ describe('the programme tile', () => {
     ['a band running today, the next one today', h24([0, 18], [420, 20], [1380, 18]), alle(0, '10:00'), { fascia: 'COMFORT', prossima: 'ECO / <gra25> 23:00', icona: 'conxxxhdpi.png' }],
     ['the last band of the week: the next change from Monday', h24([0, 18], [420, 20], [8520, 18]), alle(6, '23:00'), { fascia: 'ECO', prossima: 'COMFORT / <cro101> 07:00', icona: 'ecoxxxhdpi.png' }],
     ['a band starting exactly now has begun', h24([0, 18], [420, 22], [1380, 18]), alle(0, '07:00'), { fascia: 'COMFORT+', prossima: 'ECO / <gra25> 23:00', icona: 'con_plusxxxhdpi.png' }],
+    ['a change on this weekday that has passed comes a week later: its day is named', h24([0, 20], [300, 18], [600, 20]), alle(0, '12:00'), { fascia: 'COMFORT', prossima: 'ECO / <cro101> 05:00', icona: 'conxxxhdpi.png' }],
     ['the next change on a later day, and OFF', h24([0, 0], [3000, 20]), alle(0, '12:00'), { fascia: 'OFF', prossima: 'COMFORT / <cro103> 02:00', icona: 'ecoxxxhdpi.png' }],
   ])('%s', (_caso, campi, adesso, atteso) => {
     expect(dacomando_a_heat_home(campi, dispositivo(), adesso, t)).toEqual(atteso);

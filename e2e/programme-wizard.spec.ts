@@ -1,0 +1,190 @@
+// The 24-hour programme wizard on the demo's kalno stove against the whole
+// stack: activating the empty second programme from the editor's list opens
+// the wizard, whose seven slides are answered; the editor then shows the
+// generated bands and the sync button sends them to the simulated module as
+// `H24`. A back from the wizard brings the programme active before back.
+// And the stove's chrono never shows on the boiler, neither on its
+// dashboard tile nor in its chrono editor.
+import type { Page } from '@playwright/test';
+import { expect, test, HELP_SEEN, openDashboard } from './fixtures';
+
+const STUFA = 'DEMO0001';
+const CALDAIA = 'DEMO0002';
+const LOCAL = { timeout: 15000 };
+
+async function senzaVelo(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0, LOCAL);
+}
+
+async function apriScelta(page: Page): Promise<void> {
+  await page.getByTestId('tab-sceglicrono').click();
+  await expect(page).toHaveURL(/#\/tab\/sceglicrono$/);
+  await senzaVelo(page);
+}
+
+/** From the chooser to the editor, then the empty second programme: the wizard. */
+async function wizardDalElenco(page: Page): Promise<void> {
+  await apriScelta(page);
+  await page.getByTestId('edit-heating').click();
+  await expect(page).toHaveURL(/#\/tab\/heating$/);
+  // The demo's stored programme.
+  await expect(page.getByTestId('programme-name')).toContainText('Home');
+  await expect(page.getByTestId('band-0-1')).toHaveAttribute('data-type', 'COMFORT');
+  await page.getByTestId('programme-name').click();
+  await page.getByTestId('activate-1').click();
+  await expect(page).toHaveURL(/#\/tab\/wizardheating$/);
+  await expect(page.getByTestId('wizard-slide-0')).toBeVisible();
+}
+
+/** Sets a time through the time popup. */
+async function orario(page: Page, id: string, ore: string, minuti: string): Promise<void> {
+  await page.getByTestId(id).click();
+  const popup = page.getByTestId('time-popup');
+  await expect(page.getByTestId('time-popup-title')).toHaveText('Insert time');
+  await popup.getByTestId('wheel-hours').locator('ion-picker-column-option', { hasText: new RegExp(`^${ore}$`) }).click();
+  await popup.getByTestId('wheel-minutes').locator('ion-picker-column-option', { hasText: new RegExp(`^${minuti}$`) }).click();
+  await page.getByTestId('time-save').click();
+  await expect(page.getByTestId(id)).toHaveText(`${ore}:${minuti}`);
+}
+
+async function avanti(page: Page, slide: number): Promise<void> {
+  await page.getByTestId(`wizard-next-${slide}`).click();
+  if (slide < 6) await expect(page.getByTestId(`wizard-slide-${slide + 1}`)).toBeVisible();
+}
+
+/** A day strip's bands as type, start and length. */
+async function striscia(page: Page, giorno: number): Promise<string[][]> {
+  return page
+    .getByTestId(`day-strip-${giorno}`)
+    .locator('[data-type]')
+    .evaluateAll((celle) => celle.map((c) => ['type', 'start', 'value'].map((a) => c.getAttribute(`data-${a}`) ?? '')));
+}
+
+test.describe('the programme wizard of the kalno demo stove', () => {
+  test.use({ stackOptions: { seed: true, files: { 'config-help.map': HELP_SEEN } } });
+
+  test('runs from an empty programme through the seven slides; the editor shows the plan and Sync sends it as H24', async ({ page, stack }) => {
+    const modulo = stack.modules!.module(STUFA);
+    await openDashboard(page, stack, STUFA);
+    await wizardDalElenco(page);
+
+    await page.getByTestId('wizard-name').locator('input').fill('Winter');
+    await avanti(page, 0);
+    await orario(page, 'wizard-time-dormire', '22', '00');
+    await avanti(page, 1);
+    // Away on weekdays: the leave and back times come alive.
+    await expect(page.getByTestId('wizard-time-start_casa')).toHaveAttribute('aria-disabled', 'true');
+    await page.getByTestId('wizard-switch-cks_casa').click();
+    await expect(page.getByTestId('wizard-time-start_casa')).toHaveAttribute('aria-disabled', 'false');
+    await avanti(page, 2);
+    await avanti(page, 3);
+    await avanti(page, 4);
+    // At home all Sunday.
+    await page.getByTestId('wizard-switch-cks_domenica').click();
+    await expect(page.getByTestId('wizard-time-start_domenica')).toHaveAttribute('aria-disabled', 'true');
+    await avanti(page, 5);
+    await expect(page.getByTestId('wizard-entry')).toContainText('THERMOSTAT');
+    await expect(page.getByTestId('wizard-setpoint-COMFORT-text')).toHaveText('22°C');
+    await avanti(page, 6);
+
+    await expect(page).toHaveURL(/#\/tab\/heating$/, LOCAL);
+    await senzaVelo(page);
+    await expect(page.getByTestId('programme-name')).toContainText('Winter');
+    expect(await striscia(page, 0)).toEqual([
+      ['OFF', '0', '420'],
+      ['COMFORT', '420', '60'],
+      ['ECO', '480', '240'],
+      ['COMFORT', '720', '60'],
+      ['ECO', '780', '240'],
+      ['COMFORT2', '1020', '300'],
+      ['OFF', '1320', '120'],
+    ]);
+    expect(await striscia(page, 6)).toEqual([
+      ['OFF', '0', '420'],
+      ['COMFORT', '420', '690'],
+      ['COMFORT2', '1110', '210'],
+      ['OFF', '1320', '120'],
+    ]);
+    expect(modulo.schedule).toBeUndefined();
+
+    await page.getByTestId('sync').click();
+    await expect.poll(() => modulo.schedule?.[0], LOCAL).toBe('H24');
+    const h24 = modulo.schedule!;
+    // Programme 1, then Monday's changes; Monday's OFF tail runs on into Tuesday's night.
+    const [eco, comfort, comfort2] = [h24[3], h24[4], h24[5]];
+    expect(h24[2]).toBe('1');
+    expect(h24.slice(6, 22)).toEqual(['0', '0', '420', comfort, '480', eco, '720', comfort, '780', eco, '1020', comfort2, '1320', '0', '1860', comfort]);
+    await senzaVelo(page);
+  });
+
+  test('a back from the wizard brings the programme active before back', async ({ page, stack }) => {
+    await openDashboard(page, stack, STUFA);
+    await wizardDalElenco(page);
+    await page.getByTestId('back-button').click();
+    await expect(page).toHaveURL(/#\/tab\/sceglicrono$/);
+    await senzaVelo(page);
+    await page.getByTestId('edit-heating').click();
+    await expect(page).toHaveURL(/#\/tab\/heating$/);
+    await expect(page.getByTestId('programme-name')).toContainText('Home');
+    await page.getByTestId('programme-name').click();
+    await expect(page.getByTestId('activate-0')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByTestId('activate-1')).toHaveAttribute('aria-pressed', 'false');
+  });
+});
+
+test.describe('the schedules of two devices', () => {
+  test.use({ stackOptions: { seed: true, files: { 'config-help.map': HELP_SEEN } } });
+
+  test("the stove's chrono never shows on the boiler", async ({ page, stack }) => {
+    const stufa = stack.modules!.module(STUFA);
+    await openDashboard(page, stack, STUFA);
+    await apriScelta(page);
+    await page.getByTestId('switch-crono').click();
+    await expect(page).toHaveURL(/#\/tab\/crono$/);
+    await senzaVelo(page);
+    await page.getByTestId('switch-1').click();
+    await orario(page, 'time-inizio1', '06', '30');
+    await orario(page, 'time-fine1', '08', '00');
+    await page.getByTestId('mark-1').click();
+    await page.getByTestId('crono-save').click();
+    await page.locator('ion-alert').locator('button.alert-button', { hasText: /^Ok$/ }).click();
+    await expect.poll(() => stufa.schedule?.[2], LOCAL).toBe('2');
+    await expect(page.getByTestId('crono-save')).toHaveCount(0, LOCAL);
+
+    // Back to the stove's dashboard, whose tile shows its chrono.
+    await page.getByTestId('back-button').click();
+    await expect(page).toHaveURL(/#\/tab\/sceglicrono$/);
+    await senzaVelo(page);
+    await page.getByTestId('back-button').click();
+    await expect(page).toHaveURL(/#\/tab\/home$/);
+    await expect(page.getByTestId('tile-crono')).toContainText('Weekly', LOCAL);
+
+    // Home, and every text the chrono tile shows from now on is kept.
+    await page.getByTestId('back-button').click();
+    await expect(page).toHaveURL(/#\/tab\/homepage$/);
+    await page.evaluate(() => {
+      const visti: string[] = [];
+      (window as unknown as { tessereViste: string[] }).tessereViste = visti;
+      const guarda = () => document.querySelectorAll('[data-testid="tile-crono"]').forEach((el) => visti.push(el.textContent ?? ''));
+      new MutationObserver(guarda).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const richiesteCron = () => stack.cloud!.state.requests.filter((r) => /devices\/cron$/i.test(r.path)).length;
+    const prima = richiesteCron();
+    await page.getByTestId(`device-row-${CALDAIA}`).locator('ion-item').first().click();
+    await expect(page).toHaveURL(/#\/tab\/home$/);
+    await expect(page.getByTestId('dashboard')).toBeVisible();
+    // Until the boiler's own schedule has been asked for, and after.
+    await expect.poll(richiesteCron, LOCAL).toBeGreaterThan(prima);
+    await expect(page.getByTestId('tile-crono')).not.toContainText('Weekly');
+    const viste = await page.evaluate(() => (window as unknown as { tessereViste: string[] }).tessereViste);
+    expect(viste.filter((testo) => /Weekly|06:30|08:00/.test(testo))).toEqual([]);
+
+    // Nor in the boiler's chrono editor.
+    await apriScelta(page);
+    await page.getByTestId('switch-crono').click();
+    await expect(page).toHaveURL(/#\/tab\/crono$/);
+    await senzaVelo(page);
+    await expect(page.getByTestId('time-inizio1')).toHaveText('00:00');
+    await expect(page.getByTestId('switch-1')).toHaveJSProperty('checked', false);
+  });
+});

@@ -41,8 +41,14 @@ async function orario(page: Page, id: string, ore: string, minuti: string): Prom
   await page.getByTestId(id).click();
   const popup = page.getByTestId('time-popup');
   await expect(page.getByTestId('time-popup-title')).toHaveText('Insert time');
-  await popup.getByTestId('wheel-hours').locator('ion-picker-column-option', { hasText: new RegExp(`^${ore}$`) }).click();
-  await popup.getByTestId('wheel-minutes').locator('ion-picker-column-option', { hasText: new RegExp(`^${minuti}$`) }).click();
+  for (const [ruota, valore] of [['wheel-hours', ore], ['wheel-minutes', minuti]] as const) {
+    const colonna = popup.getByTestId(ruota);
+    // A wheel settles on the option it scrolls to; on a busy machine it may need a second tap.
+    await expect(async () => {
+      await colonna.locator('ion-picker-column-option', { hasText: new RegExp(`^${valore}$`) }).click();
+      await expect(colonna).toHaveJSProperty('value', valore, { timeout: 1000 });
+    }).toPass(LOCAL);
+  }
   await page.getByTestId('time-save').click();
   await expect(page.getByTestId(id)).toHaveText(`${ore}:${minuti}`);
 }

@@ -11,6 +11,7 @@ import { startStack, type Stack } from '../sim/launcher';
 import { languageOf } from '../sim/cloud/routes/settings';
 
 const KALNO = 'DEMO0001';
+const CONFIG = join(tmpdir(), `pyrona-e2e-config-${process.pid}.json`);
 const row = (page: Page) => page.getByTestId(`device-row-${KALNO}`);
 
 async function home(page: Page, stack: Stack): Promise<void> {
@@ -66,6 +67,10 @@ test.describe('the demo', () => {
   test('shows the Momit tile, and the day chart of the room temperature lies around the dashboard’s', async ({ page, stack }) => {
     test.setTimeout(90000);
     await page.goto(stack.url);
+    // The tab shows the app's icon.
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    const served = await page.request.get(new URL(icon!, stack.url).href);
+    expect([served.status(), served.headers()['content-type']]).toEqual([200, expect.stringContaining('svg')]);
     // The home page reads the tiles at its refreshes (every 20 s after the first).
     await expect(page.getByTestId('momit-tiles').getByText('Living room')).toBeVisible({ timeout: 35000 });
 
@@ -92,5 +97,28 @@ test.describe('the demo', () => {
     };
     await expect.poll(farthest).toBeLessThan(1.5);
     await expect(page.getByTestId('grafici-ore')).toHaveText(/^Hours of operation: \d+ h \d+ m$/);
+  });
+});
+
+test.describe('a module made unplugged by the --config file', () => {
+  test.beforeAll(async () => {
+    await writeFile(CONFIG, JSON.stringify({ modules: { [KALNO]: 'unplugged' } }));
+  });
+  test.use({ stackOptions: { seed: true, configFile: CONFIG, files: { 'config-help.map': HELP_SEEN } } });
+
+  test('shows unpowered until the launcher plugs it in again', async ({ page, stack }) => {
+    test.setTimeout(90000);
+    expect(stack.reaches()).toEqual({ [KALNO]: 'unplugged', DEMO0002: 'normal' });
+    await home(page, stack);
+    await expect(row(page)).toHaveAttribute('data-stato', 'nonalimentata');
+    await stack.setReach(KALNO, 'normal');
+    // The next refresh (every 20 s) reaches it again.
+    await expect(row(page)).not.toHaveAttribute('data-stato', 'nonalimentata', { timeout: 35000 });
+  });
+
+  test('an entry that names no simulated module or no known state is refused before anything starts', async () => {
+    for (const modules of [{ NOPE: 'silent' }, { [KALNO]: 'asleep' }]) {
+      await expect(startStack({ config: { modules: modules as never } })).rejects.toThrow(/module/);
+    }
   });
 });

@@ -14,7 +14,7 @@ import { createNodeNetPorts, type NetFacts } from '../src/platform/node/net';
 import { createNodeHttp } from '../src/platform/node/http';
 import { createNodeFiles } from '../src/platform/node/files';
 import { createNodeSecrets } from '../src/platform/node/secrets';
-import { startModuleSim, type ModuleSim } from './module/sim';
+import { DEMO_MODULES, startModuleSim, type ModuleSim } from './module/sim';
 import { startCloudSim, type CloudSim } from './cloud/server';
 import { seedDemoData } from './demoData';
 import { startWeatherSim, type WeatherSim } from './weather/server';
@@ -134,6 +134,10 @@ function lanMap(): AddressMap {
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const fileConfig: StackConfig = opts.configFile ? JSON.parse(await readFile(opts.configFile, 'utf8')) : {};
   const config: StackConfig = { ...fileConfig, ...opts.config };
+  for (const [id, to] of Object.entries(config.modules ?? {})) {
+    if (opts.lan || !DEMO_MODULES.some((m) => m.id === id)) throw new Error(`module ${id}: no such simulated module`);
+    if (!MODULE_REACHES.includes(to)) throw new Error(`module ${id}: "${String(to)}" is not one of ${MODULE_REACHES.join(', ')}`);
+  }
   const dataDir = opts.dataDir ? resolve(opts.dataDir) : await mkdtemp(join(tmpdir(), 'pyrona-data-'));
   await mkdir(dataDir, { recursive: true });
 
@@ -231,10 +235,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     modules.setCloud(id, { online: to !== 'unplugged' });
     reach.set(id, to);
   };
-  for (const [id, to] of Object.entries(config.modules ?? {})) {
-    if (!MODULE_REACHES.includes(to)) throw new Error(`module ${id}: "${String(to)}" is not one of ${MODULE_REACHES.join(', ')}`);
-    await setReach(id, to);
-  }
+  for (const [id, to] of Object.entries(config.modules ?? {})) await setReach(id, to);
 
   return {
     url: bridge.url,

@@ -88,6 +88,30 @@ describe('TCP through the phone adapter', () => {
     expect(tcpPlugin.connects).toEqual([]);
   });
 
+  it('uses only the newer connection when an older one completes after it (a slow network)', async () => {
+    const target = `${KALNO}:${sim.tcpPort}`;
+    const tcp = createCapacitorTcp(map);
+    const replies: string[] = [];
+    tcp.onReceive((e) => replies.push(new TextDecoder('latin1').decode(e.data)));
+    const id = await tcp.create(10000);
+    const before = sim.module('AB12').requests.length;
+    tcpPlugin.held.set(target, null);
+    const slow = tcp.connect(id, KALNO, 80).then(
+      () => 'connected',
+      () => 'dropped',
+    );
+    await vi.waitFor(() => expect(tcpPlugin.held.get(target)).toBeTypeOf('function'));
+    await tcp.disconnect(id);
+    await tcp.connect(id, KALNO, 80);
+    tcpPlugin.held.get(target)!();
+    expect(await slow).toBe('dropped');
+    await tcp.send(id, new TextEncoder().encode('["SEL","0"]'));
+    await vi.waitFor(() => expect(replies.join('')).toMatch(/^\["SEL",.*"\]$/));
+    await vi.waitFor(() => expect(tcpPlugin.open()).toBe(0));
+    expect(sim.module('AB12').requests.slice(before)).toEqual(['["SEL","0"]']);
+    await tcp.close(id);
+  });
+
   it('drops a connection that completes after the socket was closed', async () => {
     const tcp = createCapacitorTcp(map);
     const id = await tcp.create(1024);
@@ -159,6 +183,17 @@ describe('reachability: a TCP connect to port 80', () => {
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(result).toBe(false);
+  });
+
+  it('closes a connection that opens only after the limit', async () => {
+    vi.useFakeTimers();
+    const target = `${KALNO}:${sim.tcpPort}`;
+    tcpPlugin.held.set(target, null);
+    const reached = network.isReachable(KALNO);
+    await vi.advanceTimersByTimeAsync(REACH_LIMIT_MS);
+    expect(await reached).toBe(false);
+    tcpPlugin.held.get(target)!();
+    await vi.waitFor(() => expect([tcpPlugin.made(), tcpPlugin.open()]).toEqual([1, 0]));
   });
 
   it('reports nothing reachable without a connection, and sends nothing', async () => {

@@ -4,7 +4,8 @@
 // numbered in connect order, a read waits up to its `timeout` in seconds and
 // then resolves with an empty result, returns at most `expectLen` bytes (so
 // a reply may come in parts), and rejects once the peer has closed and every
-// byte has been read; `maxRead` cuts every read shorter still.
+// byte has been read; `maxRead` cuts every read shorter still. A connect can
+// be held (a slow network) and let go later.
 //
 // Use: vi.mock('capacitor-tcp-socket', () => import('../fakes/plugins/tcpSocket'))
 import net from 'node:net';
@@ -32,8 +33,12 @@ export const tcpPlugin = {
   maxRead: Infinity,
   /** A connect to these "address:port" targets never completes (a host that does not answer). */
   silent: new Set<string>(),
+  /** The next connect to each of these targets waits until the test calls the function kept here. */
+  held: new Map<string, (() => void) | null>(),
   /** Every connect asked for, as "address:port". */
   connects: [] as string[],
+  /** Number of connections made. */
+  made: () => clients.length,
   /** Number of clients connected and not disconnected. */
   open: () => clients.filter((c) => !c.closedByUs && !c.socket.destroyed).length,
   /** Reads that resolved with bytes (how many parts a reply came in). */
@@ -43,6 +48,7 @@ export const tcpPlugin = {
     clients.length = 0;
     tcpPlugin.maxRead = Infinity;
     tcpPlugin.silent.clear();
+    tcpPlugin.held.clear();
     tcpPlugin.connects.length = 0;
     tcpPlugin.reads = 0;
   },
@@ -57,10 +63,15 @@ function client(n: number): Client {
 }
 
 export const TcpSocket = {
-  connect(options: { ipAddress: string; port?: number }): Promise<{ client: number }> {
+  async connect(options: { ipAddress: string; port?: number }): Promise<{ client: number }> {
     const port = options.port ?? 9100;
-    tcpPlugin.connects.push(`${options.ipAddress}:${port}`);
-    if (tcpPlugin.silent.has(`${options.ipAddress}:${port}`)) return new Promise(() => undefined);
+    const target = `${options.ipAddress}:${port}`;
+    tcpPlugin.connects.push(target);
+    if (tcpPlugin.silent.has(target)) return new Promise(() => undefined);
+    if (tcpPlugin.held.has(target) && tcpPlugin.held.get(target) === null) {
+      await new Promise<void>((release) => tcpPlugin.held.set(target, release));
+      tcpPlugin.held.delete(target);
+    }
     return new Promise((resolve, reject) => {
       const socket = net.connect({ host: options.ipAddress, port });
       const c: Client = { socket, pending: Buffer.alloc(0), ended: false, closedByUs: false, wake: null };

@@ -4,8 +4,9 @@
 // with a one-time code and the `state` it was given), the code exchange and
 // the token renewal, the thermostat list and one module's reading, and the
 // setpoint and mode changes. It checks the client id and secret, the
-// redirect address, codes and tokens, and can end every access token to
-// test the app's renewal.
+// redirect address, codes and tokens, rotates the refresh token at every
+// renewal as the service does, and can end every access token to test the
+// app's renewal.
 import { Hono, type Context } from 'hono';
 import { randomBytes } from 'node:crypto';
 import { serveOnLoopback } from '../loopbackHttp';
@@ -62,7 +63,7 @@ export interface NetatmoSim {
   url: string;
   requests: NetatmoRequest[];
   relays: NetatmoRelay[];
-  /** The refresh tokens handed out, in order. */
+  /** The refresh tokens that still renew, in the order they were handed out; a renewal ends the one it uses. */
   refreshTokens: string[];
   /** Ends every access token: later calls with them fail. */
   expireAccessTokens(): void;
@@ -117,7 +118,15 @@ export async function startNetatmoSim(opts: NetatmoSimOptions): Promise<NetatmoS
       refreshTokens.push(r);
       return tokens(c, r);
     }
-    if (f.grant_type === 'refresh_token' && refreshTokens.includes(f.refresh_token ?? '')) return tokens(c, f.refresh_token!);
+    if (f.grant_type === 'refresh_token') {
+      // The service rotates its refresh tokens: a renewal hands out a new one and ends the one it used.
+      const used = refreshTokens.indexOf(f.refresh_token ?? '');
+      if (used < 0) return refused(c, 400, 'invalid_grant');
+      const r = token();
+      refreshTokens.splice(used, 1);
+      refreshTokens.push(r);
+      return tokens(c, r);
+    }
     return refused(c, 400, 'invalid_grant');
   });
 

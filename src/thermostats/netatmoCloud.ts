@@ -12,7 +12,7 @@ import type { RootState } from '../core/rootState';
 import { baseServizio, type Settings } from '../core/settings';
 import { isRecord } from '../core/storeFiles';
 import type { RelayNetatmo, TileTermostati } from '../devices/thermostatTiles';
-import { leggidatinetatmo, refreshtokennetatmo } from './netatmoAccount';
+import { leggidatinetatmo, refreshtokennetatmo, SECRET_NETATMO_REFRESH } from './netatmoAccount';
 
 export interface NetatmoContext {
   platform: { http: HttpPort; files: FilesPort; secrets: SecretsPort };
@@ -179,8 +179,9 @@ export class ServizioNetatmo {
 
   /**
    * Renews the access token with the refresh token: the one in secrets, else
-   * the one given (read from the account file). The e-mail and password are
-   * not used. A failure changes nothing and shows nothing.
+   * the one given (read from the account file). A new refresh token in the
+   * reply replaces the stored one. The e-mail and password are not used. A
+   * failure changes nothing and shows nothing.
    */
   async netatmologin(_email: string, _password: string, refreshToken: string): Promise<void> {
     await this.rinnova(await refreshtokennetatmo(this.deps, refreshToken));
@@ -197,7 +198,18 @@ export class ServizioNetatmo {
     ]);
     if (!r.ok) return;
     const access = campo(r.corpo, 'access_token');
-    if (access !== '') root.sessionTokenNetatmo = access;
+    if (access === '') return;
+    root.sessionTokenNetatmo = access;
+    // A service that rotates its refresh tokens refuses the old one from now
+    // on: the new one is kept, or the account would stop renewing.
+    const nuovo = campo(r.corpo, 'refresh_token');
+    if (nuovo !== '' && nuovo !== refreshToken) {
+      try {
+        await this.ctx.platform.secrets.set(SECRET_NETATMO_REFRESH, nuovo);
+      } catch (e) {
+        console.warn('netatmo: the renewed refresh token could not be kept', e instanceof Error ? e.name : 'failed');
+      }
+    }
   }
 
   /**

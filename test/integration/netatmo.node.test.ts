@@ -112,7 +112,8 @@ describe('Netatmo against its double', () => {
     await vi.waitFor(() => expect(a.nav.states).toEqual(['tab.homepage']));
     expect(a.root.sessionTokenNetatmo).toMatch(/^[0-9a-f]{32}$/);
     expect(JSON.parse(await a.files.readText(FILE_NETATMO))).toMatchObject({ Login: true, refresh_token: '' });
-    expect(a.secrets.snapshot()[SECRET_NETATMO_REFRESH]).toBe(sim.refreshTokens[0]);
+    const loggedIn = a.secrets.snapshot()[SECRET_NETATMO_REFRESH];
+    expect(loggedIn).toBe(sim.refreshTokens[0]);
 
     await a.servizio.aggiornanetatmo();
     expect(a.tile.elenconetatmo).toMatchObject([{ id: '70:ee:50:00:00:01', modules: [{ id: '04:00:00:00:00:01', module_name: 'Living room' }] }]);
@@ -122,6 +123,11 @@ describe('Netatmo against its double', () => {
     await a.servizio.aggiornanetatmo();
     expect(a.root.sessionTokenNetatmo).not.toBe(first);
     expect(a.root.sessionTokenNetatmo).not.toBe('');
+    // The double rotated the refresh token: the new one is kept, the used one renews no more.
+    const rotated = a.secrets.snapshot()[SECRET_NETATMO_REFRESH];
+    expect(sim.refreshTokens).toContain(rotated);
+    expect(rotated).not.toBe(loggedIn);
+    expect(sim.refreshTokens).not.toContain(loggedIn);
 
     // The next start: the home page's logins renew from the file and secrets.
     const later = { ...a, root: createRootState() };

@@ -72,6 +72,22 @@ describe('Netatmo renewal and tiles', () => {
     expect(w.root.sessionTokenNetatmo).toBe('at-old');
   });
 
+  it.each([
+    ['a new refresh token replaces the stored one', { access_token: 'at-2', refresh_token: 'rt-2' }, 'rt-2'],
+    ['the same refresh token leaves it', { access_token: 'at-2', refresh_token: 'rt-1' }, 'rt-1'],
+    ['a reply without one leaves it', { access_token: 'at-2' }, 'rt-1'],
+    ['a reply without an access token keeps nothing of it', { refresh_token: 'rt-2' }, 'rt-1'],
+  ])('renewal: %s', async (_n, reply, stored) => {
+    const w = world();
+    await w.secrets.set(SECRET_NETATMO_REFRESH, 'rt-1');
+    w.http.on('POST', TOKEN_URL, json(200, reply));
+    await w.servizio.netatmologin('', '', '');
+    expect(await w.secrets.get(SECRET_NETATMO_REFRESH)).toBe(stored);
+    // the next renewal goes with the kept token
+    await w.servizio.netatmologin('', '', '');
+    expect(formOf(w.http.to(TOKEN_URL)[1]!.body).refresh_token).toBe(stored);
+  });
+
   it('a tile request fills the list with every `_id` read as `id`, and sends the token as a parameter only', async () => {
     const w = world();
     w.root.sessionTokenNetatmo = 'at 1&x';

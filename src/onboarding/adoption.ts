@@ -125,9 +125,11 @@ export function createAdozione(ctx: AdozioneContext, stato: StatoAggiungi, setup
 
   async function aggiornalistagiaconf(testo: string): Promise<void> {
     const { id, nome, ip } = leggirispostaricerca(testo);
-    // An answer without an id names no module that could be adopted; an address
-    // that is not a dotted IPv4 one is no module's (it would become the target of every local send).
-    if (id === '' || (ip !== '' && !isDottedIPv4(ip))) return;
+    // An answer without an id names no module that could be adopted; one
+    // without an address (no field 4), or with one that is not a dotted IPv4
+    // address, names none the app could reach: the address becomes the target
+    // of every local send to the device.
+    if (id === '' || !isDottedIPv4(ip)) return;
     const lista = root.elencocaldaie;
     if (nome !== undefined && Array.isArray(lista) && lista.some((c) => String(c.id) === id)) return;
     const r = await cloud.chiamacloud(gruppiperid(id));

@@ -256,12 +256,17 @@ export function createSetupAggiungi(ctx: SetupContext, stato: StatoAggiungi): Se
     else platform.nav.go('tab.homepage');
   }
 
+  /**
+   * No reply to the scan: the wizard is back on slide 3, whose Next started
+   * the probe and the scan, before `agg21` tells that the module did not
+   * answer, so the alert never stands over the slide that asks for the PIN.
+   */
   async function timeoutlista(): Promise<void> {
     nascondicaricamento();
     stato.eliminadoppia = false;
     root.delay = DELAY_WIZARD;
-    await avvisa('agg21');
     vai_a_slide(3);
+    await avvisa('agg21');
   }
 
   // ---- the map of the module and its description ------------------------------
@@ -363,6 +368,9 @@ export function createSetupAggiungi(ctx: SetupContext, stato: StatoAggiungi): Se
 
   // ---- the dispatcher ---------------------------------------------------------
 
+  /** The ID probe has gone out and neither its reply nor its failure has come back. */
+  let sondaInAttesa = false;
+
   function risposteaggiungi(reply: string): void {
     nascondicaricamento();
     const r = separa_risposta(reply);
@@ -449,8 +457,12 @@ export function createSetupAggiungi(ctx: SetupContext, stato: StatoAggiungi): Se
         if (r1 === '1' && progresso !== 7) stato.avanzamento = 7;
         return;
       case 'ERR':
-        if (progresso === -1) dopo(TEMPI_SETUP.sondaScan, () => passascan(true));
-        else void timeoutaggiungi(r1 === '1' ? '36 ' + (r[2] ?? '') : 36);
+        // At progress -1 only the probe's own answer leads to the scan; a late
+        // ERR (to the position message after the completion, for one) finds
+        // no setup under way and is dropped.
+        if (progresso !== -1) void timeoutaggiungi(r1 === '1' ? '36 ' + (r[2] ?? '') : 36);
+        else if (sondaInAttesa) dopo(TEMPI_SETUP.sondaScan, () => passascan(true));
+        else console.warn('setup: an ERR with no setup under way is ignored');
         return;
       default:
         return;
@@ -491,11 +503,22 @@ export function createSetupAggiungi(ctx: SetupContext, stato: StatoAggiungi): Se
     if (!valido(m)) return;
     mostracaricamento('Loading...', TEMPI_SETUP.veloCf2);
     root.delay = DELAY_AP;
-    manda(INDIRIZZO_AP, m.text, risposteaggiungi, () => {
-      // Without an answer the wizard goes on to the scan, keeping the id it had.
-      stato.avanzamento = 0;
-      dopo(TEMPI_SETUP.sondaScan, () => passascan(true));
-    });
+    sondaInAttesa = true;
+    manda(
+      INDIRIZZO_AP,
+      m.text,
+      (reply) => {
+        // The dispatcher sees the probe pending while it handles the probe's answer.
+        risposteaggiungi(reply);
+        sondaInAttesa = false;
+      },
+      () => {
+        sondaInAttesa = false;
+        // Without an answer the wizard goes on to the scan, keeping the id it had.
+        stato.avanzamento = 0;
+        dopo(TEMPI_SETUP.sondaScan, () => passascan(true));
+      },
+    );
   }
 
   function passascan(move: boolean): void {

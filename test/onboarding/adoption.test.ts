@@ -88,13 +88,16 @@ describe('the search for configured modules', () => {
     expect([w.stato.bottonerefresh.show, w.root.semaforo]).toEqual([true, false]);
   });
 
-  it('keeps a stored module whose answer has no name field, and lists nothing on mobile data', async () => {
+  it('leaves out an answer without an address, stored or not, and lists nothing on mobile data', async () => {
     const w = world();
     search(w);
     await tick(0);
-    w.udp.deliver('192.168.1.54', '["CF4","1","STORED1"]');
+    for (const text of ['["CF4","1","STORED1"]', '["CF4","2","NEW1",""]', '["CF4","3","NEW2","Stufa",""]', '["CF4","2","NEW3"]']) {
+      w.udp.deliver('192.168.1.54', text);
+    }
+    w.udp.deliver('192.168.1.56', '["CF4","3","NEW4","","192.168.1.56"]');
     await tick(0);
-    expect(w.stato.elencononconfig.lista.map((e) => e.id)).toEqual(['STORED1']);
+    expect(w.stato.elencononconfig.lista.map((e) => [e.id, e.ip])).toEqual([['NEW4', '192.168.1.56']]);
 
     w.network.kind = 'cellular';
     search(w);

@@ -77,6 +77,22 @@ describe('the access-point road', () => {
     expect([w.stato.slide, w.stato.datipyrona.id, w.stato.eliminadoppia, w.root.delay]).toEqual([3, 'OLD1', false, 30000]);
   });
 
+  it.each([
+    ['from slide 3, after a probe without reply', true],
+    ['from the Refresh of slide 5', false],
+  ])('a scan without reply is back on slide 3 while agg21 shows: %s', async (_n, move) => {
+    const w = world();
+    w.module(AP, {});
+    w.ui.holdAlerts = true;
+    w.stato.slide = move ? 3 : 5;
+    w.setup.passascan(move);
+    if (move) expect(w.stato.slide).toBe(4);
+    await tick(5600);
+    expect(w.alerts()).toEqual(['agg21']);
+    expect(w.ui.pending.map((p) => p.message)).toEqual(['agg21']);
+    expect(w.stato.slide).toBe(3);
+  });
+
   it('does not probe while the network permission is refused', async () => {
     const w = world();
     w.granted.set('network', false);
@@ -246,13 +262,33 @@ describe('the dispatcher', () => {
 
   it('answers an ERR to the probe with the scan 500 ms later', async () => {
     const w = world();
-    w.module(AP, {});
+    w.module(AP, { CF2: '["ERR","1","no"]' });
     at(w, -1);
-    w.setup.risposteaggiungi('["ERR","1","no"]');
-    await tick(499);
-    expect(w.opcodes()).toEqual([]);
+    await w.setup.prendiID();
     await tick(600);
-    expect([w.opcodes(), w.stato.slide, w.codes()]).toEqual([['CF1'], 4, []]);
+    expect(w.opcodes()).toEqual(['CF2']);
+    await tick(1100);
+    expect([w.opcodes(), w.stato.slide, w.codes()]).toEqual([['CF2', 'CF1'], 4, []]);
+  });
+
+  it.each([
+    ['with no probe sent', async (_w: SetupWorld) => undefined],
+    ['after the probe was answered', async (w: SetupWorld) => {
+      w.module(AP, { CF2: `["CF2","2","${ID}","10"]`, CF1: '["CF1","3","Casa","-45","2"]' });
+      await w.setup.prendiID();
+      await tick(3000);
+      expect(w.opcodes()).toEqual(['CF2', 'CF1']);
+      w.stato.avanzamento = -1; // as the completion leaves it
+    }],
+  ])('drops a late ERR at progress -1 %s: no scan, no alert, the limit untouched', async (_n, before) => {
+    const w = world();
+    await before(w);
+    w.stato.slide = 8;
+    const sent = w.opcodes().length;
+    w.root.delay = 7000;
+    w.setup.risposteaggiungi('["ERR","1","late"]');
+    await tick(10000);
+    expect([w.opcodes().length, w.alerts(), w.codes(), w.root.delay, w.stato.slide]).toEqual([sent, [], [], 7000, 8]);
   });
 
   it.each([

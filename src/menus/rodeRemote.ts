@@ -97,7 +97,12 @@ export function createAlberoRemoto(
           prima?.();
           creamenudalivelloremoto(msg, livello, velo);
         },
-        (e) => console.error('menus: summary call failed', e),
+        (e) => {
+          // The call could not even start: the flag is freed and the overlay goes at once.
+          console.error('menus: summary call failed to start', e);
+          root.semaforo = false;
+          velo.nascondi();
+        },
       );
   }
 

@@ -44,6 +44,18 @@ describe('a remote level', () => {
     expect([vista(w.remoto.righe), w.ui.messages('alert'), overlays(w)]).toEqual([['> Temperatures'], [], []]);
   });
 
+  it.each([
+    ['a call that throws as it starts', (w: RodeWorld) => vi.spyOn(w.ctx.cloud, 'chiamacloud').mockImplementationOnce(() => { throw new Error('no cloud'); })],
+    ['a call that rejects', (w: RodeWorld) => vi.spyOn(w.ctx.cloud, 'chiamacloud').mockRejectedValueOnce(new Error('no cloud'))],
+  ])('%s frees the busy flag and hides the overlay at once, and changes nothing else', async (_n, spoil) => {
+    const w = world();
+    spoil(w);
+    w.root.semaforo = true;
+    w.remoto.creamenudalivelloremoto_pre(0);
+    await vi.advanceTimersByTimeAsync(10);
+    expect([overlays(w), w.root.semaforo, w.stato.arraylivelli, w.ui.messages('alert')]).toEqual([[], false, [], []]);
+  });
+
   it('a failed read changes nothing and shows nothing; Back keeps the stack until the level below is read', async () => {
     const w = world();
     cloud(w);

@@ -264,12 +264,10 @@ export function createPickers(ctx: MenuContext, stato: StatoMenu, inviacomandome
   function showPopupEnums(a: ArgomentiEnums): Picker | null {
     if (!a.scrittura) return null;
     posiziona(a.posizione);
-    const voci: VocePicker[] = [];
-    for (const e of a.voci) {
-      const n = numero(e.val);
-      if (n !== undefined) voci.push({ valore: n, testo: e.descr });
-    }
-    return picker(a.titolo, '', voci, a.corrente, (v) => salvafunzionalita(a, v));
+    // Every entry shows by its text; one whose value is no number cannot be
+    // written, so its SAVE only tells so (the alert of a value that cannot be sent).
+    const voci: VocePicker[] = a.voci.map((e) => ({ valore: numero(e.val) ?? String(e.val ?? ''), testo: e.descr }));
+    return picker(a.titolo, '', voci, a.corrente, (v) => (typeof v === 'number' ? salvafunzionalita(a, v) : invia(undefined, a.scrittura)));
   }
 
   function cambiacheckkalno(nuovo: unknown, scrittura: string): void {

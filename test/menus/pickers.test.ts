@@ -87,6 +87,30 @@ describe('kalno thermostat, numeric and enumeration pickers', () => {
   });
 
   it.each([
+    ['a number', 2, 1],
+    ['a text of digits', '2', 1],
+    ['a value that is no number', 'B', 2],
+    ['a value no entry has', 7, 0],
+  ])('the enumeration shows every entry by its text and opens on the current value, %s', (_n, corrente, selezionata) => {
+    const w = world();
+    const { p } = pickers(w);
+    const voci = [{ val: 0, descr: 'Off' }, { val: '2', descr: 'Comfort' }, { val: 'B', descr: 'Boost' }];
+    const pk = p.showPopupEnums({ titolo: 'Eco', scrittura: 'B20040000000000000', corrente, voci, cod: 1 })!;
+    expect(pk.voci.map((v) => v.testo)).toEqual(['Off', 'Comfort', 'Boost']);
+    expect(pk.selezionata).toBe(selezionata);
+  });
+
+  it('an enumeration entry whose value is no number is refused at SAVE: nothing recorded, nothing sent', () => {
+    const w = world();
+    const { p, sent } = pickers(w);
+    const pk = p.showPopupEnums({ titolo: 'Eco', scrittura: 'B20040000000000000', corrente: 0, voci: [{ val: 0, descr: 'Off' }, { val: 'B', descr: 'Boost' }], cod: 1 })!;
+    pk.salva(1);
+    expect(sent).toEqual([]);
+    expect(w.model.locale.funzionalita_aggiuntive[0]!.valore_inviato).not.toBe('B');
+    expect(w.ui.messages('alert')).toEqual(['sup07']);
+  });
+
+  it.each([
     ['power', (w: ReturnType<typeof pickers>['p']) => w.showPopupPotenza({ titolo: '', scrittura: '', corrente: 1, cod: 1, valori: [1], potinuso: '', auto: 0 })],
     ['thermostat', (w: ReturnType<typeof pickers>['p']) => w.showPopupTemp({ titolo: '', scrittura: '', corrente: 1, quarto: 1, valori: [1] })],
     ['numeric', (w: ReturnType<typeof pickers>['p']) => w.showPopupSelect({ titolo: '', scrittura: '', corrente: 1, divisore: 1, valori: [1], cod: 2 })],

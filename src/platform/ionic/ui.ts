@@ -68,6 +68,8 @@ async function presenta(opts: {
   const box = opts.picture && opts.message !== undefined ? alert.querySelector<HTMLElement>('.alert-message') : null;
   if (box) righealert(box, opts.message!, opts.picture!);
   await alert.present();
+  // A long list of choices opens on the entry that is checked.
+  alert.querySelector('[role="radio"][aria-checked="true"]')?.scrollIntoView?.({ block: 'nearest' });
   // The field values by name; for radio buttons the value of the one checked.
   const { data } = await alert.onDidDismiss<{ values?: unknown }>();
   return { value, inputs: data?.values };

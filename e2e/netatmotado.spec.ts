@@ -123,6 +123,13 @@ test('a linked account shows its zone, whose setpoint the user changes', async (
 
 test('a wrong password shows the alert and links nothing', async ({ page, stack, tado }) => {
   await openAccountPage(page, stack.url);
+  // The password's show/hide button: plain text, then hidden again.
+  const field = page.getByTestId('tado-password').locator('input');
+  await expect(field).toHaveAttribute('type', 'password');
+  await page.getByTestId('tado-password-show').click();
+  await expect(field).toHaveAttribute('type', 'text');
+  await page.getByTestId('tado-password-show').click();
+  await expect(field).toHaveAttribute('type', 'password');
   await fill(page, USER, 'wrong');
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('Invalid username or password');

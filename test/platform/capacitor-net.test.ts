@@ -134,6 +134,15 @@ describe('UDP discovery through the phone adapter', () => {
     await vi.waitFor(() => expect(udpPlugin.open()).toBe(0));
   });
 
+  it('refuses a bind or a send outside the address map before the plugin acts', async () => {
+    const udp = createCapacitorUdp(map);
+    const id = await udp.create();
+    await expect(udp.bind(id, '0.0.0.0', 7000)).rejects.toThrow(/outside the address map/);
+    await expect(udp.send(id, '192.168.1.255', 6666, new Uint8Array([1]))).rejects.toThrow(/outside the address map/);
+    expect([udpPlugin.bound(), udpPlugin.sent]).toEqual([0, []]);
+    await udp.close(id);
+  });
+
   it('gets the answer of the one module asked for by id', async () => {
     const first = root.cercaUdp();
     await vi.waitFor(() => expect(udpPlugin.bound()).toBe(1));

@@ -393,7 +393,11 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     async stop() {
       for (const c of wss.clients) c.terminate();
       wss.close();
-      await new Promise<void>((r) => server.close(() => r()));
+      // A page left open keeps its connections alive; they must not hold the stop.
+      await new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      });
     },
   };
 }

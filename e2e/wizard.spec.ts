@@ -85,7 +85,15 @@ test.describe('adding a module already on the network', () => {
 
     await row.click();
     await expect(alertBox(page)).toContainText('Kalno demo stove');
-    await alertBox(page).locator('input').fill(PIN);
+    // The PIN field: hidden, six characters at most, and its show/hide button.
+    const pin = alertBox(page).locator('input');
+    await expect(pin).toHaveAttribute('type', 'password');
+    await expect(pin).toHaveAttribute('maxlength', '6');
+    await alertBox(page).locator('button.popup-occhio').click();
+    await expect(pin).toHaveAttribute('type', 'text');
+    await alertBox(page).locator('button.popup-occhio').click();
+    await expect(pin).toHaveAttribute('type', 'password');
+    await pin.fill(PIN);
     await alertBox(page).getByRole('button', { name: 'OK' }).click();
 
     await expect(slide(page, 8)).toBeVisible();

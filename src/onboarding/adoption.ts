@@ -11,7 +11,7 @@
 // PIN is a credential: it travels only in the map file's query and is never
 // written to the console.
 import { isDottedIPv4 } from '../core/senderRules';
-import type { NavPort, NetworkPort, UiPort } from '../platform/ports';
+import type { InputField, NavPort, NetworkPort, UiPort } from '../platform/ports';
 import type { RootState } from '../core/rootState';
 import type { Cloud, CloudCall, CloudFailure } from '../core/cloud';
 import type { TextLookup } from '../texts/lookup';
@@ -143,8 +143,19 @@ export function createAdozione(ctx: AdozioneContext, stato: StatoAggiungi, setup
     setup.aggiungialista({ id, nome: typeof v.Name === 'string' ? v.Name : v.Name == null ? '' : String(v.Name), ip }, 'elencononconfig');
   }
 
-  /** The PIN field of both popups: masked, at most six characters. */
-  const campoPin = () => ({ name: 'pin', type: 'password' as const, placeholder: t('plh02') });
+  /** The PIN field of both popups: masked, with its show/hide button, at most six characters. */
+  const campoPin = (): InputField => ({ name: 'pin', type: 'password', placeholder: t('plh02'), maxLength: LUNGHEZZA_PIN, reveal: true });
+
+  /**
+   * The PIN as typed, or '' when OK must not close the popup: an empty PIN,
+   * or one longer than the field takes, which is refused with `agg08`
+   * rather than cut (a cut PIN is another PIN).
+   */
+  async function pinaccettato(pin: string): Promise<string> {
+    if (pin.length <= LUNGHEZZA_PIN) return pin;
+    await ui.alert({ message: t('agg08') }).catch(() => undefined);
+    return '';
+  }
 
   async function aggiungigiaconf(entry: ModuloTrovato): Promise<void> {
     let pin = '';
@@ -152,7 +163,7 @@ export function createAdozione(ctx: AdozioneContext, stato: StatoAggiungi, setup
     while (pin === '') {
       const v = await ui.input({ title: entry.nome, fields: [campoPin()], cancelText: t('gra27'), okText: 'OK' }).catch(() => null);
       if (v === null) return;
-      pin = (v.pin ?? '').slice(0, LUNGHEZZA_PIN);
+      pin = await pinaccettato(v.pin ?? '');
     }
     await trasmettiPIN(entry, pin, 'remoto');
   }
@@ -177,7 +188,7 @@ export function createAdozione(ctx: AdozioneContext, stato: StatoAggiungi, setup
         .catch(() => null);
       if (v === null) return;
       id = v.id ?? '';
-      pin = (v.pin ?? '').slice(0, LUNGHEZZA_PIN);
+      pin = await pinaccettato(v.pin ?? '');
     }
     await trasmettiPIN({ id, nome: NOME_NUOVO, ip: INDIRIZZO_NULLO }, pin, 'remoto');
   }

@@ -16,7 +16,7 @@
 // failure handler, which raises the wizard's numbered error; the dispatcher
 // never sees a failure. None of the step timers is cancelled when the slide
 // or the screen changes. The wizard sends without the busy flag.
-import type { DevicePort, KeyboardPort, LocationPort, NavPort, PermissionsPort, Position, UiPort } from '../platform/ports';
+import type { DevicePort, InputField, KeyboardPort, LocationPort, NavPort, PermissionsPort, Position, UiPort } from '../platform/ports';
 import type { RootState } from '../core/rootState';
 import type { Cloud } from '../core/cloud';
 import type { Settings } from '../core/settings';
@@ -59,6 +59,19 @@ export interface SetupContext {
   store: Pick<LogService, 'aggiungi_server' | 'crea_menu'>;
   passi?: PassiWizard;
 }
+
+/** The longest Wi-Fi network name, and the longest passphrase (63 characters, or a key of 64 hexadecimal digits). */
+export const LUNGHEZZA_SSID = 32;
+export const LUNGHEZZA_PASSWORD_WIFI = 64;
+
+/** The hidden passphrase field of the network popups, with its show/hide button. */
+export const campopassword = (placeholder: string): InputField => ({
+  name: 'password',
+  type: 'password',
+  placeholder,
+  maxLength: LUNGHEZZA_PASSWORD_WIFI,
+  reveal: true,
+});
 
 /** The overall reply limit while the access point is probed and scanned, and for the rest of the setup. */
 export const DELAY_AP = 5000;
@@ -117,14 +130,15 @@ export async function chiedirete(
       .input({
         title: ssid,
         message: avviso || undefined,
-        fields: [{ name: 'password', type: 'password', placeholder: t('plh04') }],
+        fields: [campopassword(t('plh04'))],
         cancelText: t('gra27'),
         okText: 'OK',
       })
       .catch(() => null);
     if (v === null) return null;
+    // An empty passphrase, or one longer than the field takes, brings the popup back.
     const password = v.password ?? '';
-    if (password !== '') return password;
+    if (password !== '' && password.length <= LUNGHEZZA_PASSWORD_WIFI) return password;
   }
 }
 
@@ -595,8 +609,8 @@ export function createSetupAggiungi(ctx: SetupContext, stato: StatoAggiungi): Se
       const v = await ui
         .input({
           fields: [
-            { name: 'ssid', type: 'text', placeholder: t('agg27') },
-            { name: 'password', type: 'password', placeholder: t('plh04') },
+            { name: 'ssid', type: 'text', placeholder: t('agg27'), maxLength: LUNGHEZZA_SSID },
+            campopassword(t('plh04')),
           ],
           cancelText: t('gra27'),
           okText: 'OK',
@@ -604,7 +618,7 @@ export function createSetupAggiungi(ctx: SetupContext, stato: StatoAggiungi): Se
         .catch(() => null);
       if (v === null) return;
       const ssid = v.ssid ?? '';
-      if (ssid === '') continue;
+      if (ssid === '' || ssid.length > LUNGHEZZA_SSID || (v.password ?? '').length > LUNGHEZZA_PASSWORD_WIFI) continue;
       const protezione = await ui
         .choose({
           title: t('agg28'),

@@ -123,6 +123,10 @@ export interface InputField {
   type: 'text' | 'password' | 'number' | 'email';
   value?: string;
   placeholder?: string;
+  /** The most characters the field takes. */
+  maxLength?: number;
+  /** A password field with a show/hide control beside it, which switches it between hidden and plain text. */
+  reveal?: boolean;
 }
 
 /** A picture of the app's own img/ folder shown in an alert, at the end of one line of its message. */

@@ -111,13 +111,17 @@ describe('adopting a module', () => {
     const w = world();
     await w.login();
     cloudFor(w);
-    w.ui.answerNext('input', { pin: '' }, { pin: '6543219' });
+    w.ui.answerNext('input', { pin: '' }, { pin: '6543219' }, { pin: '654321' });
     await w.wizard.aggiungigiaconf({ id: ID, nome: '', ip: '192.168.1.50' });
-    // An empty PIN brings the popup back; the input holds six characters.
-    expect(w.ui.of('input').map((p) => [p.title, p.fields?.map((f) => [f.type, f.placeholder])])).toEqual([
-      ['', [['password', 'plh02']]],
-      ['', [['password', 'plh02']]],
+    // An empty PIN brings the popup back, and so does a longer one, refused rather than cut;
+    // the input, with its show/hide button, holds six characters.
+    const campo = ['password', 'plh02', 6, true];
+    expect(w.ui.of('input').map((p) => [p.title, p.fields?.map((f) => [f.type, f.placeholder, f.maxLength, f.reveal])])).toEqual([
+      ['', [campo]],
+      ['', [campo]],
+      ['', [campo]],
     ]);
+    expect(w.ui.messages('alert')).toEqual(['agg08']);
     expect(w.http.to(GROUPS)[0]!.headers?.Authorization).toBeUndefined();
     const q = new URL(w.http.to(FILEMAP)[0]!.url).searchParams;
     expect([q.get('pin'), q.get('id'), w.http.to(FILEMAP)[0]!.headers?.Authorization]).toEqual(['654321', ID, 'Bearer tok']);
@@ -144,6 +148,11 @@ describe('adopting a module', () => {
     await w.wizard.heatconnect();
     expect(w.ui.of('input')).toHaveLength(2);
     expect(w.ui.of('input')[0]!.title).toBe('agg04');
+    // The PIN field of the id way is the list way's: hidden, with its show/hide button, six characters at most.
+    expect(w.ui.of('input')[0]!.fields!.map((f) => [f.name, f.type, f.maxLength, f.reveal])).toEqual([
+      ['id', 'text', undefined, undefined],
+      ['pin', 'password', 6, true],
+    ]);
     // The PIN is one query value, whatever it holds.
     expect(new URL(w.http.to(FILEMAP)[0]!.url).searchParams.get('pin')).toBe('12&a=');
     await tick(0);

@@ -190,6 +190,8 @@ describe('provisioning the module', () => {
     await w.wizard.premi_rete(0);
     expect(w.ui.of('input')).toHaveLength(2);
     expect(w.ui.of('input')[0]).toMatchObject({ title: 'Casa', message: undefined });
+    // The passphrase is hidden, with its show/hide button, at most 64 characters.
+    expect(w.ui.of('input')[0]!.fields).toEqual([{ name: 'password', type: 'password', placeholder: 'plh04', maxLength: 64, reveal: true }]);
     await tick(0);
     const [config] = w.peripheral.configs;
     expect(String.fromCharCode(...config!.ssid)).toBe('Casa');

@@ -179,6 +179,30 @@ describe('the access-point road', () => {
     expect([w.opcodes(), w.alerts()]).toEqual([[], ['ale01']]);
   });
 
+  const PASSWORD = ['password', 'plh04', 64, true];
+  it.each<[string, (w: SetupWorld) => Promise<unknown>, unknown[]]>([
+    ['a protected network of the list', (w) => w.setup.trasmetti('Casa', 0, '2'), [PASSWORD]],
+    ['a typed network', (w) => w.setup.aprimanuale(), [['text', 'agg27', 32, undefined], PASSWORD]],
+  ])('the popup of %s limits its fields and gives the password its show/hide button', async (_n, open, fields) => {
+    const w = world();
+    w.ui.answerNext('input', null);
+    await open(w);
+    expect(w.ui.of('input')[0]!.fields!.map((f) => [f.type, f.placeholder, f.maxLength, f.reveal])).toEqual(fields);
+  });
+
+  it.each<[string, (w: SetupWorld) => Promise<unknown>, Record<string, string>, Record<string, string>]>([
+    ['a list network: a passphrase longer than 64', (w) => w.setup.trasmetti('Casa', 0, '2'), { password: 'p'.repeat(65) }, { password: 'p'.repeat(64) }],
+    ['a typed network: a name longer than 32', (w) => w.setup.aprimanuale(), { ssid: 'n'.repeat(33), password: '' }, { ssid: 'n'.repeat(32), password: '' }],
+  ])('%s brings the popup back instead of being cut', async (_n, open, troppo, giusto) => {
+    const w = world();
+    w.module(AP, {});
+    w.ui.answerNext('input', troppo, giusto).answerNext('choose', '2');
+    await open(w);
+    await tick(600);
+    expect(w.ui.of('input')).toHaveLength(2);
+    expect(dividirisposta(w.sent()[0]![1])).toContain(Object.values(giusto).find((v) => v !== '')!);
+  });
+
   it('no reply to a network chosen from the list is error 4', async () => {
     const w = world();
     w.module(AP, {});

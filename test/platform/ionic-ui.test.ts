@@ -2,7 +2,7 @@
 // The message box of an alert that carries a picture: the lines stay plain
 // text, and only a picture of the app's own folder is shown, beside its line.
 import { describe, expect, it } from 'vitest';
-import { CLASSE_FIGURA, righealert } from '../../src/platform/ionic/ui';
+import { CLASSE_FIGURA, CLASSE_OCCHIO, occhio, righealert } from '../../src/platform/ionic/ui';
 
 const box = () => {
   const el = document.createElement('div');
@@ -33,5 +33,22 @@ describe('an alert with a picture', () => {
     righealert(el, 'one\ntwo', picture(src, line));
     expect(el.querySelectorAll('img')).toHaveLength(0);
     expect(el.children).toHaveLength(2);
+  });
+});
+
+describe('the show/hide button of a popup field', () => {
+  it('switches the field between hidden and plain text, and back, and says which it shows', () => {
+    const box = document.createElement('div');
+    const input = document.createElement('input');
+    input.type = 'password';
+    box.append(input);
+    const button = occhio(box, input, 'Password');
+    expect([box.lastElementChild, button.className, button.type, button.getAttribute('aria-label')]).toEqual([button, CLASSE_OCCHIO, 'button', 'Password']);
+    const stato = () => [input.type, button.getAttribute('aria-pressed')];
+    expect(stato()).toEqual(['password', 'false']);
+    button.click();
+    expect(stato()).toEqual(['text', 'true']);
+    button.click();
+    expect(stato()).toEqual(['password', 'false']);
   });
 });

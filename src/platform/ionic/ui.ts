@@ -4,7 +4,9 @@
 // they are.
 import { alertController, loadingController, toastController } from '@ionic/vue';
 import type { AlertButton } from '@ionic/vue';
-import type { AlertPicture, PopupButton, UiPort } from '../ports';
+import { eye, eyeOff } from 'ionicons/icons';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import type { AlertPicture, InputField, PopupButton, UiPort } from '../ports';
 
 /** The class of a bold popup button (styled in the frame page). */
 export const CLASSE_BOLD = 'popup-bold';
@@ -40,6 +42,41 @@ export function righealert(box: HTMLElement, message: string, picture: AlertPict
   box.replaceChildren(...righe);
 }
 
+/** The class of the show/hide button of a password field in a popup (styled in the frame page). */
+export const CLASSE_OCCHIO = 'popup-occhio';
+
+/**
+ * Puts a show/hide button at the end of a popup's field box: each press
+ * switches the field between hidden and plain text, and its icon follows.
+ */
+export function occhio(box: HTMLElement, input: HTMLInputElement, label: string): HTMLButtonElement {
+  defineIcon();
+  const doc = box.ownerDocument;
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = CLASSE_OCCHIO;
+  button.setAttribute('aria-label', label);
+  const icon = doc.createElement('ion-icon') as HTMLElement & { icon?: string };
+  const mostra = (inchiaro: boolean) => {
+    input.type = inchiaro ? 'text' : 'password';
+    icon.icon = inchiaro ? eyeOff : eye;
+    button.setAttribute('aria-pressed', String(inchiaro));
+  };
+  mostra(false);
+  button.append(icon);
+  button.addEventListener('click', () => mostra(input.type === 'password'));
+  box.append(button);
+  return button;
+}
+
+/** The field boxes of a popup's inputs, in field order, each with its input. */
+function campidi(alert: HTMLElement): Array<{ box: HTMLElement; input: HTMLInputElement }> {
+  return [...alert.querySelectorAll<HTMLElement>('.alert-input-wrapper')].flatMap((box) => {
+    const input = box.querySelector('input');
+    return input ? [{ box, input }] : [];
+  });
+}
+
 /** Presents an alert and resolves with the value of the button that closed it (undefined when none did). */
 async function presenta(opts: {
   title?: string;
@@ -47,6 +84,8 @@ async function presenta(opts: {
   buttons: PopupButton[];
   inputs?: Parameters<typeof alertController.create>[0]['inputs'];
   picture?: AlertPicture;
+  /** The fields of an input popup, for their show/hide buttons. */
+  fields?: InputField[];
 }): Promise<{ value: string | undefined; inputs: unknown }> {
   let value: string | undefined;
   const buttons: AlertButton[] = opts.buttons.map((b) => ({
@@ -67,6 +106,13 @@ async function presenta(opts: {
   });
   const box = opts.picture && opts.message !== undefined ? alert.querySelector<HTMLElement>('.alert-message') : null;
   if (box) righealert(box, opts.message!, opts.picture!);
+  if (opts.fields?.some((f) => f.reveal)) {
+    const campi = campidi(alert);
+    opts.fields.forEach((f, i) => {
+      const c = campi[i];
+      if (f.reveal && f.type === 'password' && c) occhio(c.box, c.input, f.placeholder ?? f.name);
+    });
+  }
   await alert.present();
   // A long list of choices opens on the entry that is checked.
   alert.querySelector('[role="radio"][aria-checked="true"]')?.scrollIntoView?.({ block: 'nearest' });
@@ -99,11 +145,13 @@ export function createIonicUi(defaultButton = 'OK'): UiPort {
       const { value, inputs } = await presenta({
         title,
         message,
+        fields,
         inputs: fields.map((f) => ({
           name: f.name,
           type: f.type,
           ...(f.value !== undefined && { value: f.value }),
           ...(f.placeholder !== undefined && { placeholder: f.placeholder }),
+          ...(f.maxLength !== undefined && { attributes: { maxlength: f.maxLength } }),
         })),
         buttons: [
           { text: cancelText, role: 'cancel', value: 'cancel' },

@@ -6,8 +6,8 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
 import { startStack } from '../sim/launcher';
+import { coldStart, homeInBrowser, launch } from './browser';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -52,28 +52,6 @@ function serveDir(dir: string): Promise<{ url: string; close: () => void }> {
   );
 }
 
-async function firstRender(url: string, selector: string, runs = 5): Promise<number> {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-  const times: number[] = [];
-  try {
-    for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      await page.goto(url);
-      await page.waitForSelector(selector, { state: 'visible', timeout: 30000 });
-      times.push(await page.evaluate(() => performance.now()));
-      await context.close();
-    }
-  } finally {
-    await browser.close();
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
-
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
 async function main() {
@@ -95,20 +73,29 @@ async function main() {
 
   const stack = await startStack({ staticDir: appDir });
   const empty = await serveDir(emptyDir);
+  const browser = await launch();
   try {
-    const appMs = await firstRender(stack.url, '[data-testid=first-page]');
-    const emptyMs = await firstRender(empty.url, '[data-testid=page]');
-    console.log('Navigation to first rendered page, headless Chromium (median of 5):');
-    console.log(`  app          ${appMs.toFixed(0)} ms`);
-    console.log(`  empty tabs   ${emptyMs.toFixed(0)} ms`);
+    const app = await coldStart(browser, stack.url, '[data-testid=first-page]');
+    const none = await coldStart(browser, empty.url, '[data-testid=page]');
+    const ratio = (a: number, b: number) => (a / b).toFixed(2);
+    console.log('Cold start in headless Chromium, beside the empty Ionic tabs app (medians of 7 runs):');
+    console.log(`  initial JS gzip: app ${kb(app.jsGzip)}, empty ${kb(none.jsGzip)}, ratio ${ratio(app.jsGzip, none.jsGzip)}`);
+    console.log(`  first render: app ${app.ms.toFixed(0)} ms, empty ${none.ms.toFixed(0)} ms, ratio ${ratio(app.ms, none.ms)}`);
+    console.log(`  scripts before the first page: ${app.scripts.join(' ')}`);
   } finally {
     empty.close();
     await stack.stop();
   }
+  try {
+    console.log('Home page in headless Chromium, modules silent on the network (medians of 3 runs):');
+    for (const [k, v] of Object.entries(await homeInBrowser(browser, appDir))) console.log(`  ${k}  ${v}`);
+  } finally {
+    await browser.close();
+  }
 
   const extras: Array<[string, () => Promise<Record<string, string>>]> = [
     ['Codecs', async () => (await import('./codecs.bench')).benchCodecs()],
-    ['Home page', async () => (await import('./homepage.bench')).benchHomepage()],
+    ['Home page rows and summary, controller only', async () => (await import('./homepage.bench')).benchHomepage()],
     ['Dashboard poll, 24 simulated hours', async () => (await import('./poll.bench')).benchPoll()],
   ];
   for (const [title, run] of extras) {

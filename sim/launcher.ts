@@ -14,7 +14,7 @@ import { createNodeNetPorts, type NetFacts } from '../src/platform/node/net';
 import { createNodeHttp } from '../src/platform/node/http';
 import { createNodeFiles } from '../src/platform/node/files';
 import { createNodeSecrets } from '../src/platform/node/secrets';
-import { DEMO_MODULES, startModuleSim, type ModuleSim } from './module/sim';
+import { DEMO_MODULES, startModuleSim, type ModuleSim, type SimModuleOptions } from './module/sim';
 import { startCloudSim, type CloudSim } from './cloud/server';
 import { seedDemoData } from './demoData';
 import { startWeatherSim, type WeatherSim } from './weather/server';
@@ -72,6 +72,8 @@ export interface StackOptions {
   accessPoint?: string;
   /** Start the Momit, tado and Netatmo doubles with their demo accounts (the demo does). */
   thermostats?: boolean;
+  /** The simulated modules, in place of the demo's two (the benchmarks run lists of their own). */
+  simModules?: SimModuleOptions[];
 }
 
 export interface Stack {
@@ -135,7 +137,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const fileConfig: StackConfig = opts.configFile ? JSON.parse(await readFile(opts.configFile, 'utf8')) : {};
   const config: StackConfig = { ...fileConfig, ...opts.config };
   for (const [id, to] of Object.entries(config.modules ?? {})) {
-    if (opts.lan || !DEMO_MODULES.some((m) => m.id === id)) throw new Error(`module ${id}: no such simulated module`);
+    if (opts.lan || !(opts.simModules ?? DEMO_MODULES).some((m) => m.id === id)) throw new Error(`module ${id}: no such simulated module`);
     if (!MODULE_REACHES.includes(to)) throw new Error(`module ${id}: "${String(to)}" is not one of ${MODULE_REACHES.join(', ')}`);
   }
   const dataDir = opts.dataDir ? resolve(opts.dataDir) : await mkdtemp(join(tmpdir(), 'pyrona-data-'));
@@ -157,7 +159,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     map = config.addressMap ?? lanMap();
     facts = { ...lanFacts(), ...config.network };
   } else {
-    modules = await startModuleSim({ demo: true });
+    modules = await startModuleSim(opts.simModules ? { modules: opts.simModules } : { demo: true });
     const sim = modules;
     cloud = await startCloudSim({
       port: 0,

@@ -1,0 +1,147 @@
+// The figures `npm run bench` takes in headless Chromium: what a cold start
+// costs (the scripts fetched before the first page shows, and the time to
+// show it), and the home page with many stored devices.
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { startStack } from '../sim/launcher';
+import type { SimModuleOptions } from '../sim/module/sim';
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+export interface ColdStart {
+  /** Navigation to the first page visible, ms (median). */
+  ms: number;
+  /** Gzip size of the scripts the browser fetched before that, bytes (median). */
+  jsGzip: number;
+  /** Those scripts, by file name, from the last run. */
+  scripts: string[];
+}
+
+/**
+ * Opens `url` `runs` times, each in a fresh context (nothing cached), and
+ * waits for `selector`. The scripts counted are the responses of type
+ * script whose fetch started before the page showed; their bodies are
+ * gzipped as a server would send them.
+ */
+export async function coldStart(browser: Browser, url: string, selector: string, runs = 7): Promise<ColdStart> {
+  const times: number[] = [];
+  const sizes: number[] = [];
+  let scripts: string[] = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const bodies = new Map<string, Promise<Buffer>>();
+    page.on('response', (r) => {
+      if (r.request().resourceType() === 'script') bodies.set(r.url(), r.body());
+    });
+    await page.goto(url);
+    await page.waitForSelector(selector, { state: 'visible', timeout: 30000 });
+    const { shown, started } = await page.evaluate(() => ({
+      shown: performance.now(),
+      started: performance.getEntriesByType('resource').map((e) => ({ name: e.name, at: e.startTime })),
+    }));
+    const before = new Set(started.filter((e) => e.at <= shown).map((e) => e.name));
+    let gzip = 0;
+    scripts = [];
+    for (const [name, body] of bodies) {
+      if (!before.has(name)) continue;
+      gzip += gzipSync(await body, { level: 9 }).length;
+      scripts.push(new URL(name).pathname.replace(/^.*\//, ''));
+    }
+    times.push(shown);
+    sizes.push(gzip);
+    await context.close();
+  }
+  return { ms: median(times), jsGzip: median(sizes), scripts };
+}
+
+const idDi = (i: number) => 'BEN' + String(i).padStart(5, '0');
+/** The kalno reading of the state, and the value that reads as on. */
+const KALNO_STATE = 'I20080000000000000';
+
+/**
+ * Watches the page from its first script on: when the home page first holds
+ * `n` rows, when the bridge brings the cloud summary in, and when every row
+ * shows the state that summary gives.
+ */
+function watchHome(n: number): void {
+  const w = window as unknown as Record<string, number>;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (ev: MessageEvent) => {
+        if (w.__summaryAt === undefined && typeof ev.data === 'string' && ev.data.includes('LastMessageReceived')) w.__summaryAt = performance.now();
+      });
+    }
+  };
+  new MutationObserver(() => {
+    const rows = document.querySelectorAll('[data-testid^="device-row-"]');
+    if (w.__rowsAt === undefined && rows.length >= n) w.__rowsAt = performance.now();
+    if (w.__summaryAt !== undefined && w.__appliedAt === undefined && document.querySelectorAll('[data-testid^="device-row-"][data-stato="acceso"]').length >= n)
+      w.__appliedAt = performance.now();
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-stato'] });
+}
+
+async function homeRun(browser: Browser, staticDir: string, n: number): Promise<{ rows: number; summary: number }> {
+  const simModules: SimModuleOptions[] = Array.from({ length: n }, (_, i) => ({
+    id: idDi(i),
+    name: 'Stove ' + i,
+    address: `127.0.0.${2 + i}`,
+    family: 'kalno',
+  }));
+  const stack = await startStack({ staticDir, simModules });
+  const context = await browser.newContext();
+  try {
+    // On in the cloud's view, silent on the local network: only the summary changes the rows.
+    for (const m of simModules) {
+      stack.modules!.setValue(m.id, KALNO_STATE, 3);
+      await stack.setReach(m.id, 'silent');
+    }
+    const page: Page = await context.newPage();
+    await page.addInitScript(watchHome, n);
+    await page.goto(stack.url);
+    const w = await page.waitForFunction(
+      () => {
+        const w = window as unknown as Record<string, number>;
+        return w.__appliedAt !== undefined && { rows: w.__rowsAt!, summaryAt: w.__summaryAt!, appliedAt: w.__appliedAt };
+      },
+      undefined,
+      { timeout: 60000 },
+    );
+    const t = (await w.jsonValue()) as { rows: number; summaryAt: number; appliedAt: number };
+    return { rows: t.rows, summary: t.appliedAt - t.summaryAt };
+  } finally {
+    await context.close();
+    await stack.stop();
+  }
+}
+
+/**
+ * The home page with 1, 10 and 100 stored devices, each in a fresh stack
+ * (the app stores what a summary changed): the time from navigation until
+ * every row is in the page, and from the summary's arrival until every row
+ * shows it.
+ */
+export async function homeInBrowser(browser: Browser, staticDir: string, runs = 3): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const n of [1, 10, 100]) {
+    const rows: number[] = [];
+    const summary: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const r = await homeRun(browser, staticDir, n);
+      rows.push(r.rows);
+      summary.push(r.summary);
+    }
+    out[`rows of ${String(n).padStart(3)} devices shown    `] = `${median(rows).toFixed(0)} ms after navigation`;
+    out[`summary for ${String(n).padStart(3)} devices shown`] = `${median(summary).toFixed(1)} ms after it arrived`;
+  }
+  return out;
+}

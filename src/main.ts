@@ -39,12 +39,11 @@ import { hnEnterKey, ngLastRepeat } from './core/directives';
 import { LogService } from './core/store';
 import { AccountStore } from './core/account';
 import { CronoService } from './schedules/cronoStore';
-import { pubblicaAttivazione } from './schedules/ProgrammaCtrl';
 import { caricanews, impostapush } from './core/news';
 import { createPowerButton } from './core/power';
-import { createOpening } from './devices/opening';
+import type { Opening } from './devices/opening';
 import { homePageCtrlDi, type Apertura } from './devices/HomePageCtrl';
-import { fabbricaTermostati } from './thermostats/termostati';
+import { fabbricaTermostatiDifferita } from './thermostats/termostatiDifferiti';
 import { createWebMail } from './platform/web/mail';
 import { createWebShare } from './platform/web/share';
 import { createWebLocation } from './platform/web/location';
@@ -175,9 +174,12 @@ async function boot(): Promise<void> {
 
   const shell = new Supercontroller(ctx, documenti);
   shell.power = createPowerButton(ctx);
-  const opening = createOpening(ctx);
-  root.cambia = (id: string) => opening.cambia(id);
-  pubblicaAttivazione(ctx, (s) => reactive(s) as typeof s);
+  // Opening a device comes with the first tap on a row (its code is fetched ahead once the app is idle).
+  let opening: Opening | null = null;
+  root.cambia = async (id: string) => {
+    opening ??= (await import('./devices/opening')).createOpening(ctx);
+    return opening.cambia(id);
+  };
   // Like the back key, the browser's back action stays with an open popup or overlay.
   indietro.onIndietro = () => {
     if (!overlayAperto(document)) root.paginasu();
@@ -198,7 +200,7 @@ async function boot(): Promise<void> {
 
   // The home page takes the store's announcement and the resume refresh: it
   // must listen before start-up announces the device list.
-  homePageCtrlDi(ctx, { reattivo: (o) => reactive(o) as typeof o, apertura: shell as unknown as Apertura, termostati: fabbricaTermostati(ctx) });
+  homePageCtrlDi(ctx, { reattivo: (o) => reactive(o) as typeof o, apertura: shell as unknown as Apertura, termostati: fabbricaTermostatiDifferita(ctx) });
 
   await router.isReady();
   app.mount('#app');

@@ -68,8 +68,6 @@ export const RITARDO_ANALISI_CRONO_MS = 500;
 /** The help flag of this screen. */
 export const CHIAVE_HELP = 'home';
 
-const MINUTI_GIORNO = 1440;
-
 type Oggetto = Record<string, unknown>;
 const isObject = (v: unknown): v is Oggetto => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -92,35 +90,6 @@ export function millisecondi(stamp: unknown): number {
 }
 
 // ---- the small helpers ---------------------------------------------------------
-
-const dueCifre = (n: number): string => String(n).padStart(2, '0');
-
-/** The time of day of a minute of the week (minutes since Monday 00:00), as "HH:MM". */
-export function delay_a_ora(minuto: number): string {
-  const m = ((Math.trunc(minuto) % MINUTI_GIORNO) + MINUTI_GIORNO) % MINUTI_GIORNO;
-  return dueCifre(Math.floor(m / 60)) + ':' + dueCifre(m % 60);
-}
-
-/** The day index of a minute of the week: 0 Monday to 6 Sunday. */
-const giorno = (minuto: number): number => ((Math.floor(minuto / MINUTI_GIORNO) % 7) + 7) % 7;
-
-/**
- * "Today" when the event falls later on the current day, else the short name
- * of its day: an event on this weekday that is not after now comes a week
- * later.
- */
-export function delay_a_giorno(t: (key: string) => string, evento: number, adesso: number): string {
-  const g = giorno(evento);
-  if (g === giorno(adesso) && evento > adesso) return t('gra25');
-  return t(g === 6 ? 'cro100' : 'cro10' + (g + 1));
-}
-
-/** The picture of a band of a 24-hour programme. */
-export function fascia_a_icona(fascia: unknown): string {
-  if (fascia === 'COMFORT') return 'conxxxhdpi.png';
-  if (fascia === 'COMFORT+') return 'con_plusxxxhdpi.png';
-  return 'ecoxxxhdpi.png';
-}
 
 /** A period flag of a module schedule reply: "1" is on. */
 export const traduci_check_risp_home = (flag: unknown): boolean => flag === '1';

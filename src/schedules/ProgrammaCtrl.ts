@@ -620,11 +620,18 @@ const controllori = new WeakMap<AppContext, ProgrammaCtrl>();
  */
 export function programmaCtrlDi(app: AppContext, osserva?: <T extends object>(state: T) => T): ProgrammaCtrl {
   let ctrl = controllori.get(app);
-  if (!ctrl) controllori.set(app, (ctrl = new ProgrammaCtrl({ ...contestoSchedules(app), platform: app.platform }, osserva)));
+  if (!ctrl) {
+    controllori.set(app, (ctrl = new ProgrammaCtrl({ ...contestoSchedules(app), platform: app.platform }, osserva)));
+    pubblicaAttivazione(app, ctrl);
+  }
   return ctrl;
 }
 
-/** Publishes `attiva_o_disattiva` in the root state, for the back table. */
-export function pubblicaAttivazione(app: AppContext, osserva?: <T extends object>(state: T) => T): void {
-  app.root.attiva_o_disattiva = (k: number) => programmaCtrlDi(app, osserva).attiva_o_disattiva(k);
+/**
+ * Publishes `attiva_o_disattiva` in the root state, for the back table. The
+ * programme screen is the only place its back row runs from, and that screen
+ * builds the controller first, so publishing it then is early enough.
+ */
+function pubblicaAttivazione(app: AppContext, ctrl: ProgrammaCtrl): void {
+  app.root.attiva_o_disattiva = (k: number) => ctrl.attiva_o_disattiva(k);
 }

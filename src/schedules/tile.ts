@@ -1,11 +1,39 @@
 // The dashboard's schedule tile, programme side: an `H24` message read as
 // the band the programme runs now and the next change of band. The chrono
 // side of the tile is the chrono store's next switching event.
-import { delay_a_giorno, delay_a_ora, fascia_a_icona } from '../dashboard/HomeCtrl';
 import type { DispositivoAperto } from './h24Codec';
 import { programmaH24 } from './h24Codec';
 import type { Programma24h } from './records';
 import { MINUTI_GIORNO, get_fascia_da_temp } from './records';
+
+const dueCifre = (n: number): string => String(n).padStart(2, '0');
+
+/** The time of day of a minute of the week (minutes since Monday 00:00), as "HH:MM". */
+export function delay_a_ora(minuto: number): string {
+  const m = ((Math.trunc(minuto) % MINUTI_GIORNO) + MINUTI_GIORNO) % MINUTI_GIORNO;
+  return dueCifre(Math.floor(m / 60)) + ':' + dueCifre(m % 60);
+}
+
+/** The day index of a minute of the week: 0 Monday to 6 Sunday. */
+const giorno = (minuto: number): number => ((Math.floor(minuto / MINUTI_GIORNO) % 7) + 7) % 7;
+
+/**
+ * "Today" when the event falls later on the current day, else the short name
+ * of its day: an event on this weekday that is not after now comes a week
+ * later.
+ */
+export function delay_a_giorno(t: (key: string) => string, evento: number, adesso: number): string {
+  const g = giorno(evento);
+  if (g === giorno(adesso) && evento > adesso) return t('gra25');
+  return t(g === 6 ? 'cro100' : 'cro10' + (g + 1));
+}
+
+/** The picture of a band of a 24-hour programme. */
+export function fascia_a_icona(fascia: unknown): string {
+  if (fascia === 'COMFORT') return 'conxxxhdpi.png';
+  if (fascia === 'COMFORT+') return 'con_plusxxxhdpi.png';
+  return 'ecoxxxhdpi.png';
+}
 
 /** What the programme tile shows: the band picture (under "img/Heating/"), the running band, and the next change. */
 export interface TesseraHeating {

@@ -8,14 +8,12 @@ import { creaCaldaia, creaWidget, retePredefinita, type Caldaia } from '../../sr
 import type { CloudCall, CloudResult } from '../../src/core/cloud';
 import {
   HomeCtrl,
-  delay_a_giorno,
-  delay_a_ora,
   estraiabilitazione,
-  fascia_a_icona,
   fondopotenza,
   ottieniindicecomando,
   type HomeCtrlContext,
 } from '../../src/dashboard/HomeCtrl';
+import { delay_a_giorno, delay_a_ora, fascia_a_icona } from '../../src/schedules/tile';
 import { defaultValues, kalnoStatusItems, type SimMap } from '../../sim/module/values';
 import { reportedValues, timeStampText } from '../../sim/module/cloudView';
 import { FakeFiles } from '../fakes/files';

@@ -2,14 +2,8 @@
 // on loopback: a new user registers and has the stored devices linked, logs
 // out, fails and then succeeds to log in, changes a notification flag,
 // unlinks a device, asks for a password reset and deletes the account.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startCloudSim, type CloudSim } from '../../sim/cloud/server';
+import { describe, expect, it, vi } from 'vitest';
 import { notificationSettingsOf, passwordResets } from '../../sim/cloud/routes/users';
-import { createNodeHttp } from '../../src/platform/node/http';
-import type { AddressMap } from '../../src/platform/addressMap';
-import { createCloud } from '../../src/core/cloud';
-import { createRootState } from '../../src/core/rootState';
-import { settingsFromEnv } from '../../src/core/settings';
 import { FILE_UTENTE } from '../../src/core/account';
 import { ImpostazioniCtrl } from '../../src/account/ImpostazioniCtrl';
 import { FakeUi } from '../fakes/ui';
@@ -18,28 +12,21 @@ import { FakeFiles } from '../fakes/files';
 import { FakeSecrets } from '../fakes/secrets';
 import { FakeDevice } from '../fakes/app';
 import { dispositivi } from '../fakes/devices';
+import { useLoopbackStack } from './loopbackStack';
 
-const BASE = 'https://cloud.pyrona.invalid/';
 const EMAIL = 'new.user@pyrona.test';
 const PASSWORD = 'Fresh pellets & 2';
 
-let sim: CloudSim;
-
-beforeAll(async () => {
-  sim = await startCloudSim({ port: 0 });
-});
-afterAll(() => sim.stop());
+const stack = useLoopbackStack({ modules: false }, { login: false });
 
 describe('cloud account against the cloud simulator', () => {
   it('registers, links the devices, logs out and in, sets a flag, unlinks, resets and deletes', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    const map: AddressMap = { strict: true, http: [{ from: BASE, to: sim.url }] };
-    const root = createRootState();
+    const { root, cloud, cloudSim: sim } = stack;
     root.lingua = 'en';
     root.registrationId = 'push-token-1';
     root.elencocaldaie = dispositivi({ id: 'NEW00001', ip: '127.0.0.2' }, { id: 'NEW00002', ip: '127.0.0.3' });
-    const cloud = createCloud(createNodeHttp(map), settingsFromEnv({ VITE_CLOUD_BASE: BASE, VITE_HTTP_TIMEOUT_MS: '5000' }), root);
     const ui = new FakeUi();
     const files = new FakeFiles();
     const ctx = { root, cloud, texts: { t: (k: string) => k }, platform: { ui, nav: new FakeNav(), files, secrets: new FakeSecrets(), device: new FakeDevice() } };

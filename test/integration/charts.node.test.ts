@@ -2,38 +2,24 @@
 // simulator on loopback: the demo stove's day and period charts, and the
 // stored day reply that spares a second call.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startCloudSim, type CloudSim } from '../../sim/cloud/server';
+import { describe, expect, it, vi } from 'vitest';
 import { historyQueries } from '../../sim/cloud/routes/history';
-import { createNodeHttp } from '../../src/platform/node/http';
-import type { AddressMap } from '../../src/platform/addressMap';
-import { createCloud } from '../../src/core/cloud';
-import { createRootState } from '../../src/core/rootState';
-import { settingsFromEnv } from '../../src/core/settings';
 import { StoriaGrafici } from '../../src/charts/history';
 import { FakeUi } from '../fakes/ui';
 import { grafici } from '../charts/replies';
+import { useLoopbackStack } from './loopbackStack';
 
-const BASE = 'https://cloud.pyrona.invalid/';
 // The simulator's clock: samples after it carry no value.
 const NOW = Date.UTC(2024, 2, 5, 12, 0);
 
-let sim: CloudSim;
-
-beforeAll(async () => {
-  sim = await startCloudSim({ port: 0, now: () => NOW });
-});
-afterAll(() => sim.stop());
+const stack = useLoopbackStack({ modules: false, cloud: { now: () => NOW } });
 
 describe('charts against the cloud simulator', () => {
   it('draws the demo stove’s day and period, and redraws the day from the stored reply', async () => {
-    const map: AddressMap = { strict: true, http: [{ from: BASE, to: sim.url }] };
-    const root = createRootState();
+    const { root, cloud, cloudSim: sim } = stack;
     root.init = 'DEMO0001';
     root.lingua = 'en';
     root.filedimap = JSON.parse(readFileSync(new URL('../../sim/fixtures/map-kalno.json', import.meta.url), 'utf8'));
-    const cloud = createCloud(createNodeHttp(map), settingsFromEnv({ VITE_CLOUD_BASE: BASE, VITE_HTTP_TIMEOUT_MS: '5000' }), root);
-    expect(await cloud.login('demo@pyrona.test', 'Demo stove & cloud 1', { recordExpiry: false })).toMatchObject({ ok: true });
     const ui = new FakeUi();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const g = grafici(new Date(2024, 2, 5, 11).getTime(), { acceso: true, spento: true, orafine: 12, temperatura: '1_TempAmbiente' });

@@ -3,7 +3,7 @@
 // in its picker reaches the module by TCP and the reloaded list reads it
 // back; in remote mode a thermostat goes as a cloud command and reaches the
 // module through the cloud.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { RootState } from '../../src/core/rootState';
 import { arrayserver, normalizzamappa } from '../../src/core/mapFile';
@@ -16,20 +16,17 @@ import { createPickers } from '../../src/menus/pickers';
 import { DEMO_MODULES, FIXTURE_MAPS } from '../../sim/module/sim';
 import { FakeUi } from '../fakes/ui';
 import { FakeFiles } from '../fakes/files';
-import { startLoopbackStack, type LoopbackStack } from './loopbackStack';
+import { useLoopbackStack } from './loopbackStack';
 
 const KALNO = DEMO_MODULES[0]!;
-let stack: LoopbackStack;
+const stack = useLoopbackStack();
 let root: RootState;
 
-beforeAll(async () => {
-  stack = await startLoopbackStack();
+beforeAll(() => {
   // The cloud reports what the simulated modules report.
   stack.cloudSim.state.devices = stack.modules;
   root = stack.root;
 });
-
-afterAll(() => stack?.stop());
 
 /** Opens the demo kalno device and its menus in the mode the last status gives. */
 function open(chi: 'app' | 'server', dati: unknown) {

@@ -1,7 +1,7 @@
 // The module items of a device's settings over the Node adapters, against
 // the module simulator on real loopback sockets: the position with its time
 // zone (COR), the Wi-Fi information (CF7) and the product information (CF5).
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { leggimappa } from '../../src/core/mapFile';
 import { createModuleSettings, type PaginaPosizione } from '../../src/settings/position';
@@ -11,20 +11,12 @@ import { dispositivo } from '../fakes/devices';
 import { FakeFiles } from '../fakes/files';
 import { FakeHttp } from '../fakes/http';
 import { FakeUi } from '../fakes/ui';
-import { startLoopbackStack, type LoopbackStack } from './loopbackStack';
+import { useLoopbackStack } from './loopbackStack';
 
 const KALNO = DEMO_MODULES[0]!;
 const ATTESA = { timeout: 10000 };
 
-let stack: LoopbackStack;
-
-beforeAll(async () => {
-  stack = await startLoopbackStack();
-});
-
-afterAll(async () => {
-  await stack?.stop();
-});
+const stack = useLoopbackStack();
 
 describe('module settings on loopback', () => {
   it('sends the position, reads the Wi-Fi and product information', async () => {

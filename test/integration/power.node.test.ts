@@ -1,7 +1,7 @@
 // The power button over the Node adapters, against the module simulator and
 // the cloud simulator on real loopback sockets: the command the module
 // receives for each family, and the cloud fallback when the module refuses.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { NodeNetPorts } from '../../src/platform/node/net';
 import type { RootState } from '../../src/core/rootState';
@@ -10,13 +10,13 @@ import { leggimappa } from '../../src/core/mapFile';
 import { createPowerButton, type PowerButton } from '../../src/core/power';
 import { DEMO_MODULES, FIXTURE_MAPS, type ModuleSim } from '../../sim/module/sim';
 import type { CloudSim } from '../../sim/cloud/server';
-import { startLoopbackStack, type LoopbackStack } from './loopbackStack';
+import { useLoopbackStack } from './loopbackStack';
 import { FakeUi } from '../fakes/ui';
 import { dispositivi } from '../fakes/devices';
 
 const [KALNO, RODE] = DEMO_MODULES as [(typeof DEMO_MODULES)[0], (typeof DEMO_MODULES)[0]];
 
-let stack: LoopbackStack;
+const stack = useLoopbackStack();
 let modules: ModuleSim;
 let cloudSim: CloudSim;
 let net: NodeNetPorts;
@@ -25,14 +25,9 @@ let cloud: Cloud;
 let ui: FakeUi;
 let power: PowerButton;
 
-beforeAll(async () => {
-  stack = await startLoopbackStack();
+beforeAll(() => {
   ({ modules, cloudSim, net, root, cloud } = stack);
   root.elencocaldaie = dispositivi(...DEMO_MODULES.map((m) => ({ id: m.id, ip: m.address })));
-});
-
-afterAll(async () => {
-  await stack?.stop();
 });
 
 beforeEach(() => {

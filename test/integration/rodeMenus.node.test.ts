@@ -2,7 +2,7 @@
 // module and the cloud simulator on loopback: a level read by TCP, a
 // setpoint saved in its picker and shown from the module's answer; the same
 // level built from the cloud's last message.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { RootState } from '../../src/core/rootState';
 import { arrayserver, normalizzamappa } from '../../src/core/mapFile';
@@ -16,19 +16,16 @@ import { createAlberoRemoto } from '../../src/menus/rodeRemote';
 import { DEMO_MODULES, FIXTURE_MAPS } from '../../sim/module/sim';
 import { FakeUi } from '../fakes/ui';
 import { FakeFiles } from '../fakes/files';
-import { startLoopbackStack, type LoopbackStack } from './loopbackStack';
+import { useLoopbackStack } from './loopbackStack';
 
 const RODE = DEMO_MODULES[1]!;
-let stack: LoopbackStack;
+const stack = useLoopbackStack();
 let root: RootState;
 
-beforeAll(async () => {
-  stack = await startLoopbackStack();
+beforeAll(() => {
   stack.cloudSim.state.devices = stack.modules;
   root = stack.root;
 });
-
-afterAll(() => stack?.stop());
 
 function open(chi: 'app' | 'server', dati: unknown) {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);

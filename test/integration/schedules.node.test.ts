@@ -3,7 +3,7 @@
 // sent by TCP and read back with CCG, the same through the cloud and its
 // stored command, the chrono editor's write and read, and the dashboard
 // tile's module read.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { programmiPredefiniti } from '../../src/core/caldaia';
 import { EventBus } from '../../src/core/events';
@@ -20,25 +20,20 @@ import { FakeNav } from '../fakes/nav';
 import { FakeUi } from '../fakes/ui';
 import { SETTIMANA } from '../schedules/syncHarness';
 import { crono, set } from '../schedules/fixtures';
-import { startLoopbackStack, type LoopbackStack } from './loopbackStack';
+import { useLoopbackStack } from './loopbackStack';
 
 const KALNO = DEMO_MODULES[0]!;
 const ATTESA = { timeout: 10000 };
 
-let stack: LoopbackStack;
+const stack = useLoopbackStack();
 let root: RootState;
 let ctx: ScheduleSyncContext;
 let crono_: CronoService;
 let bus: EventBus;
 let ui: FakeUi;
 
-beforeAll(async () => {
-  stack = await startLoopbackStack();
+beforeAll(() => {
   root = stack.root;
-});
-
-afterAll(async () => {
-  await stack?.stop();
 });
 
 beforeEach(() => {

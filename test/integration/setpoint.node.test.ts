@@ -3,7 +3,7 @@
 // the module, a drag on the dial sends the new setpoint, the module takes it
 // and the next poll reads it back; a refusing module gets it through the
 // cloud's command endpoint.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { RootState } from '../../src/core/rootState';
 import { arrayserver, normalizzamappa } from '../../src/core/mapFile';
@@ -18,12 +18,12 @@ import { DEMO_MODULES, FIXTURE_MAPS, type ModuleSim } from '../../sim/module/sim
 import type { CloudSim } from '../../sim/cloud/server';
 import { FakeUi } from '../fakes/ui';
 import { FakeFiles } from '../fakes/files';
-import { startLoopbackStack, type LoopbackStack } from './loopbackStack';
+import { useLoopbackStack } from './loopbackStack';
 
 type Demo = (typeof DEMO_MODULES)[number];
 const [KALNO, RODE] = DEMO_MODULES as [Demo, Demo];
 
-let stack: LoopbackStack;
+const stack = useLoopbackStack();
 let modules: ModuleSim;
 let cloudSim: CloudSim;
 let root: RootState;
@@ -32,12 +32,9 @@ let poll: DashboardPoll;
 let sp: DashboardSetpoint;
 let ui: FakeUi;
 
-beforeAll(async () => {
-  stack = await startLoopbackStack();
+beforeAll(() => {
   ({ modules, cloudSim, root } = stack);
 });
-
-afterAll(() => stack?.stop());
 
 afterEach(async () => {
   sp.annulla();

@@ -1,14 +1,8 @@
 // The app and device settings over the node HTTP adapter against the cloud
 // simulator on loopback: the language change, a refused and an accepted
 // remote-support flag, the removal of a device and the reset of the app.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startCloudSim, type CloudSim } from '../../sim/cloud/server';
+import { describe, expect, it, vi } from 'vitest';
 import { languageOf, remoteFlagOf } from '../../sim/cloud/routes/settings';
-import { createNodeHttp } from '../../src/platform/node/http';
-import type { AddressMap } from '../../src/platform/addressMap';
-import { createCloud } from '../../src/core/cloud';
-import { createRootState } from '../../src/core/rootState';
-import { settingsFromEnv } from '../../src/core/settings';
 import { EventBus } from '../../src/core/events';
 import { LogService } from '../../src/core/store';
 import { FILE_LINGUA } from '../../src/core/account';
@@ -20,26 +14,18 @@ import { FakeNav } from '../fakes/nav';
 import { FakeFiles } from '../fakes/files';
 import { FakeSecrets } from '../fakes/secrets';
 import { dispositivi } from '../fakes/devices';
+import { DEMO_ACCOUNT, useLoopbackStack } from './loopbackStack';
 
-const BASE = 'https://cloud.pyrona.invalid/';
-const EMAIL = 'demo@pyrona.test';
+const EMAIL = DEMO_ACCOUNT.email;
 
-let sim: CloudSim;
-
-beforeAll(async () => {
-  sim = await startCloudSim({ port: 0 });
-});
-afterAll(() => sim.stop());
+const stack = useLoopbackStack({ modules: false });
 
 describe('settings against the cloud simulator', () => {
   it('changes the language, sets the remote-support flag, removes a device and resets the app', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const map: AddressMap = { strict: true, http: [{ from: BASE, to: sim.url }] };
-    const root = createRootState();
+    const { root, cloud, cloudSim: sim } = stack;
     root.lingua = 'en';
     root.elencocaldaie = dispositivi({ id: 'DEMO0001', ip: '127.0.0.2' }, { id: 'DEMO0002', ip: '127.0.0.3' }, { id: 'OTHER001', ip: '127.0.0.4' });
-    const cloud = createCloud(createNodeHttp(map), settingsFromEnv({ VITE_CLOUD_BASE: BASE, VITE_HTTP_TIMEOUT_MS: '5000' }), root);
-    expect(await cloud.login(EMAIL, 'Demo stove & cloud 1', { recordExpiry: false })).toMatchObject({ ok: true });
     const ui = new FakeUi();
     const nav = new FakeNav('tab.impostazioni');
     const files = new FakeFiles();

@@ -2,7 +2,7 @@
 // finds what the user did there, and the demo's home page shows its Momit
 // thermostat while the stove's day chart lies around the dashboard's room
 // temperature.
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -104,6 +104,7 @@ test.describe('a module made unplugged by the --config file', () => {
   test.beforeAll(async () => {
     await writeFile(CONFIG, JSON.stringify({ modules: { [KALNO]: 'unplugged' } }));
   });
+  test.afterAll(() => rm(CONFIG, { force: true }));
   test.use({ stackOptions: { seed: true, configFile: CONFIG, files: { 'config-help.map': HELP_SEEN } } });
 
   test('shows unpowered until the launcher plugs it in again', async ({ page, stack }) => {

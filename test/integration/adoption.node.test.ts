@@ -4,21 +4,12 @@
 // to the simulator's discovery ports), lists it by the name the cloud keeps,
 // and with its PIN fetches the map and the details, saves the device and
 // links it to the new account.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AddressMap } from '../../src/platform/addressMap';
-import { createNodeNetPorts, type NodeNetPorts } from '../../src/platform/node/net';
-import { createNodeHttp } from '../../src/platform/node/http';
-import { createRootState } from '../../src/core/rootState';
-import { createTransport } from '../../src/core/transport';
-import { createCloud } from '../../src/core/cloud';
-import { settingsFromEnv } from '../../src/core/settings';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/core/events';
 import { LogService, pinSecretName } from '../../src/core/store';
 import { FILE_UTENTE } from '../../src/core/account';
 import { createAggiungi } from '../../src/onboarding/wizard';
 import { creaStatoAggiungi, hostdelcloud } from '../../src/onboarding/wizardState';
-import { startModuleSim, type ModuleSim } from '../../sim/module/sim';
-import { startCloudSim, type CloudSim } from '../../sim/cloud/server';
 import { mapRequests, setAdoptable } from '../../sim/cloud/routes/adoption';
 import { groupQueries } from '../../sim/cloud/routes/registration';
 import { notificationSettingsOf } from '../../sim/cloud/routes/users';
@@ -26,47 +17,25 @@ import { FakeUi } from '../fakes/ui';
 import { FakeNav } from '../fakes/nav';
 import { FakeFiles } from '../fakes/files';
 import { FakeSecrets } from '../fakes/secrets';
-import { BASE } from './loopbackStack';
+import { BASE, useLoopbackStack } from './loopbackStack';
 
 const ID = 'ADOPT001';
 const HOME = '127.0.0.6';
 const EMAIL = 'nuova@pyrona.test';
 
-let modules: ModuleSim;
-let cloudSim: CloudSim;
-let net: NodeNetPorts;
+const stack = useLoopbackStack(
+  { modules: { modules: [{ id: ID, name: 'Stove', address: HOME, family: 'kalno' }] } },
+  { discovery: true, login: false, wifiName: 'Home network' },
+);
 
-beforeAll(async () => {
-  modules = await startModuleSim({ modules: [{ id: ID, name: 'Stove', address: HOME, family: 'kalno' }] });
-  cloudSim = await startCloudSim({ port: 0 });
-  setAdoptable(cloudSim.state, { id: ID, pin: '135790', family: 'kalno', name: 'Soggiorno', coordinates: { Latitude: 44.49, Longitude: 11.34 }, hwType: 'Lite', firmwareVersion: '5', firmwareRevision: '2' });
-});
-
-afterAll(async () => {
-  await net?.close();
-  await modules?.stop();
-  await cloudSim?.stop();
+beforeAll(() => {
+  setAdoptable(stack.cloudSim.state, { id: ID, pin: '135790', family: 'kalno', name: 'Soggiorno', coordinates: { Latitude: 44.49, Longitude: 11.34 }, hwType: 'Lite', firmwareVersion: '5', firmwareRevision: '2' });
 });
 
 describe('adopting a configured module', () => {
   it('registers an account, finds the module on the home network and saves it linked to that account', async () => {
-    const map: AddressMap = {
-      strict: true,
-      tcp: modules.tcpRules(),
-      udp: [{ from: '255.255.255.255:6666', to: `127.255.255.255:${modules.discoveryPort}` }],
-      udpBind: [
-        { from: '0.0.0.0:5555', to: `127.0.0.1:${modules.answerPort}` },
-        { from: '127.0.0.1:6666', to: '127.0.0.1:0' },
-      ],
-      http: [{ from: BASE, to: cloudSim.url }],
-    };
-    net = createNodeNetPorts(map, { kind: 'wifi', ip: '127.0.0.1', wifiName: 'Home network' });
-    const root = createRootState();
-    createTransport(net, root);
+    const { modules, cloudSim, net, root, settings, http, cloud } = stack;
     root.lingua = 'en';
-    const settings = settingsFromEnv({ VITE_CLOUD_BASE: BASE, VITE_HTTP_TIMEOUT_MS: '5000' });
-    const http = createNodeHttp(map);
-    const cloud = createCloud(http, settings, root);
     const files = new FakeFiles();
     const secrets = new FakeSecrets();
     const store = new LogService({ files, secrets, root, bus: new EventBus() });

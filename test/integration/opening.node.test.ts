@@ -3,45 +3,33 @@
 // sweep and the dashboard's first poll tick share the busy flag. The app's
 // timers (and the simulator's slow replies) run on fake time, advanced in
 // small steps with the real socket traffic let through between them.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startModuleSim, type ModuleSim } from '../../sim/module/sim';
-import { createNodeNetPorts, type NodeNetPorts } from '../../src/platform/node/net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTransport } from '../../src/core/transport';
 import { STATO_HOMEPAGE } from '../../src/core/screenStates';
 import { inviadomandecontate, type PaginaSweep } from '../../src/devices/sweep';
 import { recordingStore, serverRecord } from '../devices/homeFixtures';
 import { dashboardWorld, type DashboardWorld } from '../dashboard/world';
+import { useLoopbackStack } from './loopbackStack';
 
 const STOVE = { id: 'DEMO0001', address: '127.0.0.22' };
 const SEL = '["SEL","0"]';
 
-let modules: ModuleSim;
-let net: NodeNetPorts;
+const stack = useLoopbackStack({ modules: { modules: [{ ...STOVE, name: 'Stove', family: 'kalno' }] }, cloud: false });
 let w: DashboardWorld;
 let sweep: PaginaSweep;
 let store: ReturnType<typeof recordingStore>;
 
-beforeAll(async () => {
-  modules = await startModuleSim({ modules: [{ ...STOVE, name: 'Stove', family: 'kalno' }] });
-  net = createNodeNetPorts({ strict: true, tcp: modules.tcpRules() }, { kind: 'wifi', ip: '127.0.0.1', wifiName: 'test' });
-});
-
-afterAll(async () => {
-  await net?.close();
-  await modules?.stop();
-});
-
 beforeEach(async () => {
-  await modules.setFault(STOVE.id, null);
+  await stack.modules.setFault(STOVE.id, null);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   w = dashboardWorld('kalno');
-  createTransport(net, w.root);
+  createTransport(stack.net, w.root);
   w.record.ip = STOVE.address;
   w.root.statocorrente = STATO_HOMEPAGE;
   store = recordingStore(() => [serverRecord(STOVE.id, 'kalno')]);
   sweep = { contatorechiamate: 0, utenteloggato: true };
-  modules.module(STOVE.id).requests.length = 0;
+  stack.modules.module(STOVE.id).requests.length = 0;
 });
 
 afterEach(() => {
@@ -50,7 +38,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const requests = () => modules.module(STOVE.id).requests.slice();
+const requests = () => stack.modules.module(STOVE.id).requests.slice();
 const realTurn = () => new Promise<void>((r) => setImmediate(r));
 
 /** Advances fake time by `ms` in 10 ms steps, letting the sockets work between steps; calls `each` after every step. */
@@ -84,14 +72,14 @@ describe('opening a device during the home page sweep', () => {
   });
 
   it('a sweep question already in flight delays the first SEL only until its reply', async () => {
-    await modules.setFault(STOVE.id, { kind: 'slow', ms: 800 });
+    await stack.modules.setFault(STOVE.id, { kind: 'slow', ms: 800 });
     await inviadomandecontate({ root: w.root, store }, sweep, true);
     await run(700);
     expect(requests()).toHaveLength(1);
     expect(requests()[0]).toMatch(/^\["SEC","3"/);
     opening();
     w.poll.start();
-    await modules.setFault(STOVE.id, null);
+    await stack.modules.setFault(STOVE.id, null);
 
     let replyAt = 0;
     await run(2000, () => {

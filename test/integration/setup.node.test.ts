@@ -9,15 +9,8 @@
 // ports; the wizard checks its groups, finds it by the UDP search, registers
 // its map, tells it its position, saves the device and links it to the
 // logged-in account.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AddressMap } from '../../src/platform/addressMap';
+import { describe, expect, it, vi } from 'vitest';
 import type { Position } from '../../src/platform/ports';
-import { createNodeNetPorts, type NodeNetPorts } from '../../src/platform/node/net';
-import { createNodeHttp } from '../../src/platform/node/http';
-import { createRootState } from '../../src/core/rootState';
-import { createTransport } from '../../src/core/transport';
-import { createCloud } from '../../src/core/cloud';
-import { settingsFromEnv } from '../../src/core/settings';
 import { EventBus } from '../../src/core/events';
 import { LogService } from '../../src/core/store';
 import { nomefilemenu } from '../../src/core/menu';
@@ -28,56 +21,36 @@ import { addressUpdates, groupQueries } from '../../sim/cloud/routes/registratio
 import { setupOf } from '../../sim/module/setup';
 import { createSetupAggiungi } from '../../src/onboarding/setup';
 import { creaStatoAggiungi, hostdelcloud } from '../../src/onboarding/wizardState';
-import { startModuleSim, type ModuleSim } from '../../sim/module/sim';
-import { startCloudSim, type CloudSim } from '../../sim/cloud/server';
 import type { SetupModule } from '../../sim/module/setup';
 import type { UpdatesModule } from '../../sim/module/updates';
 import { FakeUi } from '../fakes/ui';
 import { FakeNav } from '../fakes/nav';
 import { FakeFiles } from '../fakes/files';
 import { FakeSecrets } from '../fakes/secrets';
-import { BASE } from './loopbackStack';
+import { BASE, useLoopbackStack } from './loopbackStack';
 
 const ID = 'NEWM0001';
 const HOME = '127.0.0.4';
 const ID2 = 'NEWM0002';
 const HOME2 = '127.0.0.5';
 
-let modules: ModuleSim;
-let cloudSim: CloudSim;
-let net: NodeNetPorts;
-let net2: NodeNetPorts;
-
-beforeAll(async () => {
-  modules = await startModuleSim({
-    modules: [
-      { id: ID, name: 'New module', address: HOME, family: 'kalno' },
-      { id: ID2, name: 'Second module', address: HOME2, family: 'kalno' },
-    ],
-  });
-  cloudSim = await startCloudSim({ port: 0 });
-});
-
-afterAll(async () => {
-  await net?.close();
-  await net2?.close();
-  await modules?.stop();
-  await cloudSim?.stop();
-});
+// The first phone is on the first module's access point; the second phone comes with the restart.
+const stack = useLoopbackStack(
+  {
+    modules: {
+      modules: [
+        { id: ID, name: 'New module', address: HOME, family: 'kalno' },
+        { id: ID2, name: 'Second module', address: HOME2, family: 'kalno' },
+      ],
+    },
+  },
+  { accessPoint: HOME, login: false, wifiName: 'Wi-Fi_PYRONA' },
+);
 
 describe('setup through the access point', () => {
   it('takes a new module from its access point to a registered map and the position step', async () => {
-    const map: AddressMap = {
-      strict: true,
-      tcp: [{ from: '192.168.1.1:80', to: `${HOME}:${modules.tcpPort}` }, ...modules.tcpRules()],
-      http: [{ from: BASE, to: cloudSim.url }],
-    };
-    net = createNodeNetPorts(map, { kind: 'wifi', ip: '127.0.0.1', wifiName: 'Wi-Fi_PYRONA' });
-    const root = createRootState();
-    createTransport(net, root);
+    const { modules, root, settings, cloud } = stack;
     root.delay = 30000;
-    const settings = settingsFromEnv({ VITE_CLOUD_BASE: BASE, VITE_HTTP_TIMEOUT_MS: '5000' });
-    const cloud = createCloud(createNodeHttp(map), settings, root);
     const files = new FakeFiles();
     const store = new LogService({ files, secrets: new FakeSecrets(), root, bus: new EventBus() });
     const ui = new FakeUi();
@@ -135,25 +108,10 @@ describe('setup through the access point', () => {
 
 describe('restart to a saved device', () => {
   it('finds the restarted module by its id, saves it with its map and position and links it to the account', async () => {
-    const map: AddressMap = {
-      strict: true,
-      tcp: [{ from: '192.168.1.1:80', to: `${HOME2}:${modules.tcpPort}` }, ...modules.tcpRules()],
-      udp: [{ from: '255.255.255.255:6666', to: `127.255.255.255:${modules.discoveryPort}` }],
-      udpBind: [
-        { from: '0.0.0.0:5555', to: `127.0.0.1:${modules.answerPort}` },
-        { from: '127.0.0.1:6666', to: '127.0.0.1:0' },
-      ],
-      http: [{ from: BASE, to: cloudSim.url }],
-    };
-    net2 = createNodeNetPorts(map, { kind: 'wifi', ip: '127.0.0.1', wifiName: 'Home network' });
-    const root = createRootState();
-    createTransport(net2, root);
+    const { modules, cloudSim } = stack;
+    const { net: net2, root, settings, http, cloud } = await stack.phone({ accessPoint: HOME2, discovery: true, wifiName: 'Home network' });
     root.delay = 30000;
     root.lingua = 'en';
-    const settings = settingsFromEnv({ VITE_CLOUD_BASE: BASE, VITE_HTTP_TIMEOUT_MS: '5000' });
-    const http = createNodeHttp(map);
-    const cloud = createCloud(http, settings, root);
-    expect(await cloud.login('demo@pyrona.test', 'Demo stove & cloud 1', { recordExpiry: false })).toMatchObject({ ok: true });
     const files = new FakeFiles();
     const secrets = new FakeSecrets();
     const store = new LogService({ files, secrets, root, bus: new EventBus() });

@@ -1,71 +1,55 @@
 // The home page's cloud summaries and status sweep over the node adapters,
 // against the cloud simulator fed by the module simulator, on loopback.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startModuleSim, type ModuleSim } from '../../sim/module/sim';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_SSID } from '../../sim/module/cloudView';
-import { startCloudSim, type CloudSim } from '../../sim/cloud/server';
-import { createNodeHttp } from '../../src/platform/node/http';
-import { createNodeNetPorts, type NodeNetPorts } from '../../src/platform/node/net';
-import type { AddressMap } from '../../src/platform/addressMap';
-import type { HttpPort, HttpRequest } from '../../src/platform/ports';
-import { createCloud, type Cloud } from '../../src/core/cloud';
-import { createRootState, type RootState } from '../../src/core/rootState';
-import { createTransport } from '../../src/core/transport';
-import { settingsFromEnv } from '../../src/core/settings';
+import type { HttpPort } from '../../src/platform/ports';
+import type { NodeNetPorts } from '../../src/platform/node/net';
+import type { Cloud } from '../../src/core/cloud';
+import type { RootState } from '../../src/core/rootState';
 import { STATO_HOMEPAGE } from '../../src/core/screenStates';
 import { chiamaserverperrefresh_pre, chiedisummary, leggilastmessage, type summary_entry } from '../../src/devices/summary';
 import { inviadomandecontate } from '../../src/devices/sweep';
 import { device, recordingStore, serverRecord } from '../devices/homeFixtures';
+import { BASE, useLoopbackStack } from './loopbackStack';
 
-const BASE = 'https://cloud.pyrona.invalid/';
 const KALNO = { id: 'HOME0001', address: '127.0.0.12' };
 const RODE = { id: 'HOME0002', address: '127.0.0.13' };
 const SERVER = [serverRecord(KALNO.id, 'kalno'), serverRecord(RODE.id, '2rode')];
 
-let modules: ModuleSim;
-let cloudSim: CloudSim;
-let net: NodeNetPorts;
-let http: HttpPort;
-const urls: string[] = [];
-let root: RootState;
-let cloud: Cloud;
-let store: ReturnType<typeof recordingStore>;
-
-beforeAll(async () => {
-  modules = await startModuleSim({
+const stack = useLoopbackStack({
+  modules: {
     modules: [
       { ...KALNO, name: 'Stove', family: 'kalno' },
       { ...RODE, name: 'Boiler', family: '2rode', cloud: { newFirmwareAvailable: true, lastFilemapHash: 'newer' } },
     ],
-  });
-  cloudSim = await startCloudSim({ port: 0, devices: { summaryOf: (id) => modules.summaryOf(id) } });
-  const map: AddressMap = { strict: true, http: [{ from: BASE, to: cloudSim.url }], tcp: modules.tcpRules() };
-  const nodeHttp = createNodeHttp(map);
-  http = { request: (req: HttpRequest) => (urls.push(req.url), nodeHttp.request(req)) };
-  net = createNodeNetPorts(map, { kind: 'wifi', ip: '127.0.0.1', wifiName: DEMO_SSID });
+  },
+  cloud: { devices: { summaryOf: (id) => stack.modules.summaryOf(id) } },
 });
+const urls: string[] = [];
+let net: NodeNetPorts;
+let http: HttpPort;
+let root: RootState;
+let cloud: Cloud;
+let store: ReturnType<typeof recordingStore>;
 
-afterAll(async () => {
-  await net?.close();
-  await cloudSim?.stop();
-  await modules?.stop();
-});
-
-beforeEach(() => {
+beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   urls.length = 0;
-  root = createRootState();
+  ({ net, http, root, cloud } = await stack.phone({
+    login: false,
+    wifiName: DEMO_SSID,
+    env: { VITE_ALLOW_LOOPBACK_HTTP: 'true' },
+    http: (node) => ({ request: (req) => (urls.push(req.url), node.request(req)) }),
+  }));
   root.statocorrente = STATO_HOMEPAGE;
   root.elencocaldaie = [device(KALNO.id, 'kalno', '127.0.0.99'), device('NOTKNOWN', 'kalno', '127.0.0.98'), device(RODE.id, '2rode', '127.0.0.97')];
-  createTransport(net, root);
-  cloud = createCloud(http, settingsFromEnv({ VITE_CLOUD_BASE: BASE, VITE_ALLOW_LOOPBACK_HTTP: 'true', VITE_HTTP_TIMEOUT_MS: '5000' }), root);
   store = recordingStore(() => SERVER);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  modules.setValue(KALNO.id, 'I20080000000000000', 0);
-  modules.setCloud(KALNO.id, { online: true, reported: true });
+  stack.modules.setValue(KALNO.id, 'I20080000000000000', 0);
+  stack.modules.setCloud(KALNO.id, { online: true, reported: true });
 });
 
 const entries = async (closed: boolean): Promise<summary_entry[]> => {
@@ -107,18 +91,18 @@ describe('Summary and SummaryClosed from the simulators', () => {
     expect(store.saves.map((s) => s.code)).toEqual([2]);
 
     // A message of the same second as the last reading still counts as newer.
-    modules.setValue(KALNO.id, 'I20080000000000000', 1);
+    stack.modules.setValue(KALNO.id, 'I20080000000000000', 1);
     await chiamaserverperrefresh_pre(ctx, page, await text(), SERVER);
     expect(root.elencocaldaie[0]!.stato).toBe('acceso');
   });
 
   it('a module offline keeps the last message it reported; one that never reported has none', async () => {
-    modules.setCloud(KALNO.id, { online: false });
-    modules.setValue(KALNO.id, 'I20080000000000000', 1);
+    stack.modules.setCloud(KALNO.id, { online: false });
+    stack.modules.setValue(KALNO.id, 'I20080000000000000', 1);
     const [offline] = await entries(false);
     expect(offline!.IsOnline).toBe(false);
     expect(leggilastmessage(offline!.LastMessageReceived)?.Values[0]).toBe('00000');
-    modules.setCloud(KALNO.id, { reported: false });
+    stack.modules.setCloud(KALNO.id, { reported: false });
     expect((await entries(false))[0]!.LastMessageReceived).toBeNull();
   });
 
@@ -133,12 +117,12 @@ describe('Summary and SummaryClosed from the simulators', () => {
 describe('status sweep against the module simulator', () => {
   it('asks each module its status question and saves the list with code 3', async () => {
     root.elencocaldaie = [device(RODE.id, '2rode', RODE.address, { memoria13: [0.1, 1] }), device(KALNO.id, 'kalno', KALNO.address)];
-    modules.setValue(KALNO.id, 'I20080000000000000', 1);
+    stack.modules.setValue(KALNO.id, 'I20080000000000000', 1);
     const page = { contatorechiamate: 0, utenteloggato: false };
     await inviadomandecontate({ root, store }, page, false);
     await vi.waitFor(() => expect(store.saves.map((s) => s.code)).toEqual([3]), { timeout: 5000, interval: 20 });
-    expect(modules.module(KALNO.id).requests.at(-1)).toBe('["SEC","3","I20080000000000000","I20079000000000000","I50001000000000000"]');
-    expect(modules.module(RODE.id).requests.at(-1)).toBe('["2WC","1","10"]');
+    expect(stack.modules.module(KALNO.id).requests.at(-1)).toBe('["SEC","3","I20080000000000000","I20079000000000000","I50001000000000000"]');
+    expect(stack.modules.module(RODE.id).requests.at(-1)).toBe('["2WC","1","10"]');
     expect(root.elencocaldaie.map((d) => [d.id, d.stato, d.tatt, d.memoria10])).toEqual([
       [RODE.id, 'spento', 20.5, 'locale'],
       [KALNO.id, 'acceso', 20.5, 'locale'],

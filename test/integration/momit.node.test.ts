@@ -2,11 +2,7 @@
 // node HTTP adapter with the app's https Momit address mapped to the double:
 // the login from the stored account, the tiles, a lost session, and the
 // thermostat screen's reading, setpoint and mode.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startMomitSim, type MomitSim } from '../../sim/thermostats/momit';
-import { createNodeHttp } from '../../src/platform/node/http';
-import { settingsFromEnv } from '../../src/core/settings';
-import { createRootState } from '../../src/core/rootState';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loginTermostati, type TileTermostati } from '../../src/devices/thermostatTiles';
 import { fabbricaTermostati } from '../../src/thermostats/termostati';
 import { FILE_MOMIT, SECRET_MOMIT } from '../../src/thermostats/momitAccount';
@@ -15,38 +11,30 @@ import { FakeFiles } from '../fakes/files';
 import { FakeSecrets } from '../fakes/secrets';
 import { FakeUi } from '../fakes/ui';
 import { FakeNav } from '../fakes/nav';
+import { useLoopbackStack } from './loopbackStack';
 
-const BASE = 'https://momit.pyrona.invalid:8443/';
 const CLIENT_ID = 'a'.repeat(64);
 const SECRET_KEY = 'b'.repeat(64);
 const ACCOUNT = { email: 'home@momit.test', password: 'Thermo & stat=1' };
 
-let sim: MomitSim;
-
-beforeAll(async () => {
-  sim = await startMomitSim({
+const stack = useLoopbackStack({
+  modules: false,
+  cloud: false,
+  momit: {
     ...ACCOUNT,
     clientId: CLIENT_ID,
     secretKey: SECRET_KEY,
     thermostats: [{ id: '41', name: 'Living room', temperature: 19.5, setPoint: 20, humidity: 52, battery: 60, mode: 'calendar' }],
-  });
+  },
 });
-afterAll(() => sim.stop());
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
-function app() {
+async function app() {
   const files = new FakeFiles({ [FILE_MOMIT]: JSON.stringify({ Login: true, Email: ACCOUNT.email, Password: ACCOUNT.password, Session: '' }) });
   const secrets = new FakeSecrets();
-  const http = createNodeHttp({ strict: true, http: [{ from: BASE, to: sim.url }] });
-  const settings = settingsFromEnv({
-    VITE_MOMIT_BASE: BASE,
-    VITE_MOMIT_CLIENT_ID: CLIENT_ID,
-    VITE_MOMIT_SECRET_KEY: SECRET_KEY,
-    VITE_HTTP_TIMEOUT_MS: '5000',
-  });
-  const root = createRootState();
+  const { http, settings, root } = await stack.phone({ env: { VITE_MOMIT_CLIENT_ID: CLIENT_ID, VITE_MOMIT_SECRET_KEY: SECRET_KEY } });
   const platform = { http, files, secrets, ui: new FakeUi(), nav: new FakeNav('tab.momit') };
   const tile: TileTermostati = { elencomomit: [], elenconetatmo: [], elencotadoo: [] };
   const servizi = fabbricaTermostati({ platform, settings, root })(tile);
@@ -55,7 +43,7 @@ function app() {
 
 describe('Momit against its double', () => {
   it('logs in from the stored account, shows the tiles, and logs in again when the session is lost', async () => {
-    const a = app();
+    const a = await app();
     await loginTermostati(a.files, a.servizi);
     expect(a.root.sessionToken).toMatch(/^[0-9a-f]{48}$/);
     expect(a.secrets.snapshot()).toEqual({ [SECRET_MOMIT]: ACCOUNT.password });
@@ -65,7 +53,7 @@ describe('Momit against its double', () => {
     expect(a.tile.elencomomit).toEqual([{ id: '41', name: 'Living room', temperature: 19.5, off: false, manual: false, calendar: true }]);
 
     const first = a.root.sessionToken;
-    sim.expireSessions();
+    stack.momit.expireSessions();
     await a.servizi.aggiornamomit();
     expect(a.root.sessionToken).not.toBe(first);
     expect(a.root.sessionToken).not.toBe('');
@@ -74,7 +62,7 @@ describe('Momit against its double', () => {
   });
 
   it('the screen reads the thermostat, sets its setpoint and mode, and the next readings confirm them', async () => {
-    const a = app();
+    const a = await app();
     await loginTermostati(a.files, a.servizi);
     a.root.init = '41';
     a.root.nomepertitolo = 'Living room';
@@ -88,9 +76,9 @@ describe('Momit against its double', () => {
       ctrl.sblocca();
       ctrl.onTap({ x: 275, left: 100, width: 200 });
       ctrl.trasmetti();
-      await vi.waitFor(() => expect(sim.thermostats.get('41')!.setPoint).toBe(27.5));
+      await vi.waitFor(() => expect(stack.momit.thermostats.get('41')!.setPoint).toBe(27.5));
       ctrl.premi(1);
-      await vi.waitFor(() => expect(sim.thermostats.get('41')!.mode).toBe('off'));
+      await vi.waitFor(() => expect(stack.momit.thermostats.get('41')!.mode).toBe('off'));
 
       await ctrl.aggiornamomithome();
       expect(ctrl.stato.iconainvio).toMatchObject({ term: 'ricevuto', mode: 'ricevuto' });

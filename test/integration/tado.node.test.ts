@@ -2,11 +2,7 @@
 // node HTTP adapter with the app's https tado address mapped to the double:
 // the account page's login, the home page's check with the zones of two
 // homes and their tiles, and the zone screen's reading, setpoint and popups.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTadoSim, type TadoSim } from '../../sim/thermostats/tado';
-import { createNodeHttp } from '../../src/platform/node/http';
-import { settingsFromEnv } from '../../src/core/settings';
-import { createRootState } from '../../src/core/rootState';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loginTermostati, type TileTermostati } from '../../src/devices/thermostatTiles';
 import { fabbricaTermostati } from '../../src/thermostats/termostati';
 import { FILE_TADO, SECRET_TADO } from '../../src/thermostats/tadoAccount';
@@ -15,14 +11,14 @@ import { FakeFiles } from '../fakes/files';
 import { FakeSecrets } from '../fakes/secrets';
 import { FakeUi } from '../fakes/ui';
 import { FakeNav } from '../fakes/nav';
+import { useLoopbackStack } from './loopbackStack';
 
-const BASE = 'https://tado.pyrona.invalid/';
 const ACCOUNT = { username: 'me@tado.test', password: 'Zone & heat=1/2' };
 
-let sim: TadoSim;
-
-beforeAll(async () => {
-  sim = await startTadoSim({
+const stack = useLoopbackStack({
+  modules: false,
+  cloud: false,
+  tado: {
     ...ACCOUNT,
     homes: {
       101: [
@@ -31,19 +27,16 @@ beforeAll(async () => {
       ],
       202: [{ id: 1, name: 'Cabin', inside: 8, humidity: 40, tadoMode: 'AWAY', power: 'ON', celsius: 7 }],
     },
-  });
+  },
 });
-afterAll(() => sim.stop());
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
-function app() {
+async function app() {
   const files = new FakeFiles();
   const secrets = new FakeSecrets();
-  const http = createNodeHttp({ strict: true, http: [{ from: BASE, to: sim.url }] });
-  const settings = settingsFromEnv({ VITE_TADO_BASE: BASE, VITE_HTTP_TIMEOUT_MS: '5000' });
-  const root = createRootState();
+  const { http, settings, root } = await stack.phone();
   const nav = new FakeNav('tab.set-tadoo');
   const platform = { http, files, secrets, ui: new FakeUi(), nav };
   const tile: TileTermostati = { elencomomit: [], elenconetatmo: [], elencotadoo: [] };
@@ -53,7 +46,7 @@ function app() {
 
 describe('tado against its double', () => {
   it('links the account, shows the zones of both homes as tiles, and sets a zone from its screen', async () => {
-    const a = app();
+    const a = await app();
     const account = new TadooCtrl(a);
     await account.entrasettadoo();
     Object.assign(account.stato.datitadoo, { Email: ACCOUNT.username, Password: ACCOUNT.password });
@@ -86,7 +79,7 @@ describe('tado against its double', () => {
       zona.sblocca();
       zona.aumenta();
       zona.trasmetti();
-      await vi.waitFor(() => expect(sim.zone(101, 1).overlay).toMatchObject({ setting: { power: 'ON', temperature: { celsius: 20.1 } }, termination: { type: 'MANUAL' } }));
+      await vi.waitFor(() => expect(stack.tado.zone(101, 1).overlay).toMatchObject({ setting: { power: 'ON', temperature: { celsius: 20.1 } }, termination: { type: 'MANUAL' } }));
 
       await zona.premi(1);
       zona.stato.scelta.choice = 2;
@@ -94,22 +87,22 @@ describe('tado against its double', () => {
       await zona.premi(3);
       zona.stato.sceltaaway = { auto: false, level: 50, heating: true, temp: 16.5 };
       zona.okpopup();
-      await vi.waitFor(() => expect(sim.zone(101, 1).timetable).toBe(2));
-      await vi.waitFor(() => expect(sim.zone(101, 1).away).toMatchObject({ autoAdjust: false, setting: { power: 'ON', temperature: { celsius: 16.5 } } }));
+      await vi.waitFor(() => expect(stack.tado.zone(101, 1).timetable).toBe(2));
+      await vi.waitFor(() => expect(stack.tado.zone(101, 1).away).toMatchObject({ autoAdjust: false, setting: { power: 'ON', temperature: { celsius: 16.5 } } }));
 
       await zona.aggiornatadoohome();
       expect(zona.stato.codicitadoo).toMatchObject({ stato: 'tad10', termination: 'MANUAL' });
       a.platform.ui.answerNext('confirm', true);
       await zona.premi(4);
-      await vi.waitFor(() => expect(sim.zone(101, 1).overlay).toBeNull());
-      expect(sim.requests.every((r) => !r.path.includes('password'))).toBe(true);
+      await vi.waitFor(() => expect(stack.tado.zone(101, 1).overlay).toBeNull());
+      expect(stack.tado.requests.every((r) => !r.path.includes('password'))).toBe(true);
     } finally {
       zona.esci();
     }
   });
 
   it('a wrong password gives the alert and links nothing', async () => {
-    const a = app();
+    const a = await app();
     const account = new TadooCtrl(a);
     await account.entrasettadoo();
     Object.assign(account.stato.datitadoo, { Email: ACCOUNT.username, Password: 'nope' });

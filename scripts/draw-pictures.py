@@ -66,19 +66,19 @@ def hexrgb(s):
 
 
 def dial(name, stops):
-    """A half disc about the bottom centre, its colour running along the arc from left to right."""
+    """A half ellipse about the bottom centre that fills the dial's box, its colour running along the arc from left to right."""
     w, h = 600, 320
     x, y = grid(w, h)
-    cx, cy, r = w / 2, h, w / 2
-    dx, dy = x - cx, cy - y
+    cx, cy = w / 2, h
+    dx, dy = (x - cx) / (w / 2), (cy - y) / h
     dist = np.hypot(dx, dy)
     # 0 at the left end of the arc, 1 at the right end
     t = 1 - np.arctan2(dy, dx) / np.pi
     col = ramp(np.clip(t, 0, 1), stops)
     # a little lighter towards the centre
-    shade = np.clip(1 - dist / r, 0, 1)[..., None] * 0.25
+    shade = np.clip(1 - dist, 0, 1)[..., None] * 0.25
     col = col + (1 - col) * shade
-    inside = ((dist <= r) & (dy >= 0)).astype(float)
+    inside = ((dist <= 1) & (dy >= 0)).astype(float)
     img = np.concatenate([col, inside[..., None]], axis=-1)
     write_png(os.path.join(OUT, name), down(img))
 

@@ -5,10 +5,7 @@
 // reading, setpoint and mode. The login also through the phone's in-app
 // browser adapter, over a fake of its plugin that is moved along the
 // double's redirect.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startNetatmoSim, type NetatmoSim } from '../../sim/thermostats/netatmo';
-import { createNodeHttp } from '../../src/platform/node/http';
-import { settingsFromEnv } from '../../src/core/settings';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRootState } from '../../src/core/rootState';
 import type { BrowserPageEvent, BrowserPort, InAppBrowser } from '../../src/platform/ports';
 import { loginTermostati, termostatiInattivi, type TileTermostati } from '../../src/devices/thermostatTiles';
@@ -21,18 +18,19 @@ import { FakeUi } from '../fakes/ui';
 import { FakeNav } from '../fakes/nav';
 import { InAppBrowser as WebView } from '../fakes/plugins/inappbrowser';
 import { createCapacitorBrowser } from '../../src/platform/capacitor/facilities';
+import { BASES, useLoopbackStack } from './loopbackStack';
 
 vi.mock('@capacitor/inappbrowser', async (original) => ({ ...(await original<object>()), ...(await import('../fakes/plugins/inappbrowser')) }));
 
-const BASE = 'https://netatmo.pyrona.invalid/';
+const BASE = BASES.netatmo;
 const REDIRECT = 'https://app.pyrona.invalid/authCallback';
 const CLIENT_ID = '0123456789abcdef01234567';
 const CLIENT_SECRET = 'Abcdefghijklmnopqrstuvwxy1';
 
-let sim: NetatmoSim;
-
-beforeAll(async () => {
-  sim = await startNetatmoSim({
+const stack = useLoopbackStack({
+  modules: false,
+  cloud: false,
+  netatmo: {
     clientId: CLIENT_ID,
     clientSecret: CLIENT_SECRET,
     redirectUri: REDIRECT,
@@ -53,16 +51,15 @@ beforeAll(async () => {
         ],
       },
     ],
-  });
+  },
 });
-afterAll(() => sim.stop());
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 /** The double's answer to a page of the Netatmo address: where its redirect leads, if anywhere. */
 async function redirectOf(url: string): Promise<string | null> {
-  const target = url.startsWith(BASE) ? sim.url + url.slice(BASE.length) : url;
+  const target = url.startsWith(BASE) ? stack.netatmo.url + url.slice(BASE.length) : url;
   return (await fetch(target, { redirect: 'manual' })).headers.get('location');
 }
 
@@ -83,18 +80,12 @@ function followingBrowser() {
   };
 }
 
-function app(browser: Pick<BrowserPort, 'openInApp'> = followingBrowser()) {
+async function app(browser: Pick<BrowserPort, 'openInApp'> = followingBrowser()) {
   const files = new FakeFiles();
   const secrets = new FakeSecrets();
-  const http = createNodeHttp({ strict: true, http: [{ from: BASE, to: sim.url }] });
-  const settings = settingsFromEnv({
-    VITE_NETATMO_BASE: BASE,
-    VITE_NETATMO_REDIRECT_URI: REDIRECT,
-    VITE_NETATMO_CLIENT_ID: CLIENT_ID,
-    VITE_NETATMO_CLIENT_SECRET: CLIENT_SECRET,
-    VITE_HTTP_TIMEOUT_MS: '5000',
+  const { http, settings, root } = await stack.phone({
+    env: { VITE_NETATMO_REDIRECT_URI: REDIRECT, VITE_NETATMO_CLIENT_ID: CLIENT_ID, VITE_NETATMO_CLIENT_SECRET: CLIENT_SECRET },
   });
-  const root = createRootState();
   const nav = new FakeNav('tab.set-netatmo');
   const platform = { http, files, secrets, ui: new FakeUi(), nav, browser };
   const tile: TileTermostati = { elencomomit: [], elenconetatmo: [], elencotadoo: [] };
@@ -105,7 +96,7 @@ function app(browser: Pick<BrowserPort, 'openInApp'> = followingBrowser()) {
 
 describe('Netatmo against its double', () => {
   it('logs in through the browser, shows the tiles, renews a lost token from the stored refresh token', async () => {
-    const a = app();
+    const a = await app();
     const ctrl = new NetatmoCtrl(a);
     await ctrl.entraaccount();
     await ctrl.login();
@@ -113,21 +104,21 @@ describe('Netatmo against its double', () => {
     expect(a.root.sessionTokenNetatmo).toMatch(/^[0-9a-f]{32}$/);
     expect(JSON.parse(await a.files.readText(FILE_NETATMO))).toMatchObject({ Login: true, refresh_token: '' });
     const loggedIn = a.secrets.snapshot()[SECRET_NETATMO_REFRESH];
-    expect(loggedIn).toBe(sim.refreshTokens[0]);
+    expect(loggedIn).toBe(stack.netatmo.refreshTokens[0]);
 
     await a.servizio.aggiornanetatmo();
     expect(a.tile.elenconetatmo).toMatchObject([{ id: '70:ee:50:00:00:01', modules: [{ id: '04:00:00:00:00:01', module_name: 'Living room' }] }]);
 
     const first = a.root.sessionTokenNetatmo;
-    sim.expireAccessTokens();
+    stack.netatmo.expireAccessTokens();
     await a.servizio.aggiornanetatmo();
     expect(a.root.sessionTokenNetatmo).not.toBe(first);
     expect(a.root.sessionTokenNetatmo).not.toBe('');
     // The double rotated the refresh token: the new one is kept, the used one renews no more.
     const rotated = a.secrets.snapshot()[SECRET_NETATMO_REFRESH];
-    expect(sim.refreshTokens).toContain(rotated);
+    expect(stack.netatmo.refreshTokens).toContain(rotated);
     expect(rotated).not.toBe(loggedIn);
-    expect(sim.refreshTokens).not.toContain(loggedIn);
+    expect(stack.netatmo.refreshTokens).not.toContain(loggedIn);
 
     // The next start: the home page's logins renew from the file and secrets.
     const later = { ...a, root: createRootState() };
@@ -138,7 +129,7 @@ describe('Netatmo against its double', () => {
 
   it("logs in through the phone's in-app window, which then closes, and shows the tiles", async () => {
     WebView.reset();
-    const a = app(createCapacitorBrowser());
+    const a = await app(createCapacitorBrowser());
     const ctrl = new NetatmoCtrl(a);
     await ctrl.login();
     const [window] = WebView.opened;
@@ -153,7 +144,7 @@ describe('Netatmo against its double', () => {
   });
 
   it('the screen reads the module, sets its setpoint and mode, and the next readings confirm them', async () => {
-    const a = app();
+    const a = await app();
     const ctrl = new NetatmoCtrl(a);
     await ctrl.login();
     await vi.waitFor(() => expect(a.root.sessionTokenNetatmo).not.toBe(''));
@@ -168,7 +159,7 @@ describe('Netatmo against its double', () => {
       ctrl.sblocca();
       ctrl.onTap({ x: 100 + (15.5 / 23) * 200, left: 100, width: 200 });
       ctrl.trasmetti();
-      const m = sim.relays[0]!.modules[0]!;
+      const m = stack.netatmo.relays[0]!.modules[0]!;
       await vi.waitFor(() => expect(m.setpoint_temp).toBe(22.5));
       ctrl.premi(1);
       ctrl.stato.sceltaman.minuti = 60;

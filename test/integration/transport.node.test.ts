@@ -1,33 +1,24 @@
 // The transport over the Node adapters against the module simulator, on real
 // loopback sockets and free ports. Limits are kept short so no case waits long.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AddressMap } from '../../src/platform/addressMap';
-import { createNodeNetPorts, type NodeNetPorts } from '../../src/platform/node/net';
-import { createRootState, type RootState } from '../../src/core/rootState';
-import { createTransport, REF_TIMEOUT, TOU_TIMEOUT } from '../../src/core/transport';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NodeNetPorts } from '../../src/platform/node/net';
+import type { RootState } from '../../src/core/rootState';
+import { REF_TIMEOUT, TOU_TIMEOUT } from '../../src/core/transport';
 import { arrayBuffer2str, dividirisposta } from '../../src/core/frame';
 import { isAddressChange } from '../../src/core/senderRules';
 import type { ModuleSim } from '../../sim/module/sim';
-import { startTwoModules, TWO_MODULES } from './loopbackStack';
+import { TWO_MODULE_SIM, TWO_MODULES, useLoopbackStack } from './loopbackStack';
 import { dispositivi } from '../fakes/devices';
 
 const { kalno: KALNO, rode: RODE } = TWO_MODULES;
 
+const stack = useLoopbackStack({ modules: TWO_MODULE_SIM, cloud: false }, { discovery: true });
 let sim: ModuleSim;
 let net: NodeNetPorts;
 let root: RootState;
 
-beforeAll(async () => {
-  let map: AddressMap;
-  ({ sim, map } = await startTwoModules());
-  net = createNodeNetPorts(map, { kind: 'wifi', ip: '127.0.0.1', wifiName: 'test' });
-  root = createRootState();
-  createTransport(net, root);
-});
-
-afterAll(async () => {
-  await net?.close();
-  await sim?.stop();
+beforeAll(() => {
+  ({ modules: sim, net, root } = stack);
 });
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 // Where the app starts, and the browser's back action running the back
 // table, against the whole stack with files seeded in its data directory.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test, HELP_SEEN, openDashboard } from './fixtures';
 
 const DEVICE = { id: 'DEMO0001', ip: '127.0.0.2', nome: 'Stove', porta: '80' };
 const LOGGED_OUT = { Login: false, Email: '', Password: '', Nome: '', Cognome: '', notifichepush: false, notificheemail: false };
@@ -99,4 +99,34 @@ test.describe('stored devices with a logged-out account', () => {
     await page.evaluate(() => (window.location.hash = '#/nowhere/at/all'));
     await expect(page).toHaveURL(/#\/tab\/homepage$/);
   });
+});
+
+test.describe('a reload on a device screen', () => {
+  test.use({ stackOptions: { seed: true, files: { 'config-help.map': HELP_SEEN } } });
+
+  const screens: Array<[string, (page: Page) => Promise<void>]> = [
+    ['the dashboard', async () => undefined],
+    [
+      'the menu screen',
+      async (page) => {
+        await page.getByTestId('tab-menu').click();
+        await expect(page).toHaveURL(/#\/tab\/menu$/);
+      },
+    ],
+  ];
+
+  for (const [name, go] of screens) {
+    test(`on ${name} lands on the home page with its devices, and the device opens again`, async ({ page, stack }) => {
+      await openDashboard(page, stack, 'DEMO0001');
+      await go(page);
+      await page.reload();
+      await expect(page).toHaveURL(/#\/tab\/homepage$/);
+      await expect(title(page)).toHaveText('Home Page');
+      await expect(page.getByTestId('home-tabs')).toBeVisible();
+      for (const id of ['DEMO0001', 'DEMO0002']) await expect(page.getByTestId(`device-row-${id}`)).toBeVisible({ timeout: 15000 });
+      await page.getByTestId('device-row-DEMO0001').locator('ion-item').first().click();
+      await expect(page).toHaveURL(/#\/tab\/home$/);
+      await expect(page.getByTestId('dashboard')).toBeVisible();
+    });
+  }
 });

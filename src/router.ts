@@ -1,5 +1,5 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import type { RouteComponent, RouteRecordRaw, Router, RouterHistory } from 'vue-router';
+import { START_LOCATION, type RouteComponent, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import TabsPage from './templates/tabs.vue';
 import HomepagePage from './templates/tab-homepage.vue';
 import PaginaStato from './templates/components/PaginaStato.vue';
@@ -108,8 +108,19 @@ function posizione(state: unknown): number | null {
   return typeof p === 'number' ? p : null;
 }
 
+/**
+ * The app opens on the home page whatever the address it is started at: a
+ * reload on the dashboard, say, would show a screen whose state (the open
+ * device, the session, the tab bars) the start-up did not load. Start-up
+ * moves on from there where it has to; later typed addresses navigate as usual.
+ */
+function apresullahome(router: Router): void {
+  router.beforeEach((to, from) => (from === START_LOCATION && to.name !== STATO_HOMEPAGE ? { path: HOME, replace: true } : true));
+}
+
 export function createAppRouter(opts: { history?: RouterHistory; indietro?: IndietroBrowser } = {}): Router {
   const router = createRouter({ history: opts.history ?? createWebHashHistory(), routes });
+  apresullahome(router);
   opts.indietro?.collega(router);
   return router;
 }

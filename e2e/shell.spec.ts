@@ -52,6 +52,21 @@ test.describe('stored devices with a logged-out account', () => {
     },
   });
 
+  test('fetches the other screens\' code ahead once the first page shows, the dashboard\'s first', async ({ page, stack }) => {
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname.replace(/^.*\//, ''));
+    });
+    await openApp(page, stack.url);
+    const shown = scripts.length;
+    await expect.poll(() => scripts.slice(shown).some((f) => f.startsWith('tab-grafici-')), { timeout: 15000 }).toBe(true);
+    const ahead = scripts.slice(shown);
+    const dashboard = ahead.findIndex((f) => f.startsWith('tab-home-'));
+    expect(dashboard).toBeGreaterThanOrEqual(0);
+    expect(dashboard).toBeLessThan(ahead.findIndex((f) => f.startsWith('tab-grafici-')));
+    await expect(page).toHaveURL(/#\/tab\/impostazioni-account$/);
+  });
+
   test('opens the account page', async ({ page, stack }) => {
     await openApp(page, stack.url);
     await expect(page).toHaveURL(/#\/tab\/impostazioni-account$/);

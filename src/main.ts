@@ -9,7 +9,8 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import App from './App.vue';
-import { createAppRouter, IndietroBrowser } from './router';
+import { createAppRouter, IndietroBrowser, pagineDaPrecaricare } from './router';
+import { precaricaInOzio } from './core/prefetch';
 import type { Platform } from './platform/ports';
 import { createIonicNav } from './platform/ionic/nav';
 import { createIonicUi } from './platform/ionic/ui';
@@ -205,6 +206,8 @@ async function boot(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   startup.installa();
+  // The other screens' code, fetched ahead while the app is idle.
+  precaricaInOzio([() => import('./devices/opening'), ...pagineDaPrecaricare()]);
 }
 
 void boot().catch((e) => console.error('boot failed', e));

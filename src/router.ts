@@ -19,6 +19,17 @@ function pagina(page: string): RouteComponent | (() => Promise<RouteComponent>) 
   return pagine[`./templates/${page}.vue`] ?? PaginaStato;
 }
 
+/**
+ * The loaders of the screens' pages that come with their first visit, each
+ * page once, the dashboard's first (the screen most often opened next): the
+ * app fetches them ahead once it is idle.
+ */
+export function pagineDaPrecaricare(): Array<() => Promise<unknown>> {
+  const file = [...new Set(STATI.map((s) => `./templates/${s.page}.vue`))].filter((f) => f in pagine);
+  file.sort((a, b) => Number(b === './templates/tab-home.vue') - Number(a === './templates/tab-home.vue'));
+  return file.map((f) => pagine[f]!);
+}
+
 const HOME = indirizzoStato(STATO_HOMEPAGE);
 
 export const routes: RouteRecordRaw[] = [

@@ -39,7 +39,7 @@ import { Startup } from './core/startup';
 import { hnEnterKey, ngLastRepeat } from './core/directives';
 import { LogService } from './core/store';
 import { AccountStore } from './core/account';
-import { CronoService } from './schedules/cronoStore';
+import { CronoDifferito } from './schedules/cronoDifferito';
 import { caricanews, impostapush } from './core/news';
 import { createPowerButton } from './core/power';
 import type { Opening } from './devices/opening';
@@ -160,7 +160,7 @@ async function boot(): Promise<void> {
   const bus = new EventBus();
   createTransport(platform, root);
   const cloud = createCloud(platform.http, settings, root);
-  const crono = new CronoService({ files: platform.files, ui: platform.ui, bus, t: (key) => testi.t(key), root, network: platform.network });
+  const crono = new CronoDifferito({ files: platform.files, ui: platform.ui, bus, t: (key) => testi.t(key), root, network: platform.network });
   const store = new LogService({
     files: platform.files,
     secrets: platform.secrets,

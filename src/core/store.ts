@@ -20,8 +20,8 @@
 // file keeps every `pin` empty, and a file of an earlier version that still
 // holds one is read, the PIN moved and the file rewritten.
 import type { FilesPort, SecretsPort, UiPort } from '../platform/ports';
-import { CronoService } from '../schedules/cronoStore';
 import type { Caldaia, Nuovival, Widget } from './caldaia';
+import { CronoDifferito } from '../schedules/cronoDifferito';
 import { creaNuovival, stringa_codifica_in_numero } from './caldaia';
 import type { EventBus } from './events';
 import { isSafeId } from './ids';
@@ -102,7 +102,7 @@ export class LogService {
     this.bus = deps.bus;
     this.ui = deps.ui;
     this.t = deps.t ?? ((key) => key);
-    this.crono = deps.crono ?? new CronoService({ files: deps.files, ui: deps.ui });
+    this.crono = deps.crono ?? new CronoDifferito({ files: deps.files, ui: deps.ui });
   }
 
   /** The device list: the one list object of `root.elencocaldaie`. */

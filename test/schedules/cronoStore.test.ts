@@ -144,3 +144,17 @@ describe('CRONOSERVICE', () => {
     expect(s.eventi).toEqual([['<wid13>', '--']]);
   });
 });
+
+describe('the chrono service built at first need', () => {
+  it('resets through one instance, the one the schedule screens then take', async () => {
+    const { CronoDifferito } = await import('../../src/schedules/cronoDifferito');
+    const files = new FakeFiles({ [FILE_CRONO]: '[]' });
+    const differito = new CronoDifferito({ files, ui: new FakeUi() });
+    await differito.aggiungi_crono('A');
+    expect(JSON.parse(files.files.get(FILE_CRONO)!)).toEqual([voceCronoVuota('A')]);
+    const istanza = differito.istanza(CronoService);
+    expect(istanza).toBeInstanceOf(CronoService);
+    expect(differito.istanza(CronoService)).toBe(istanza);
+    expect(await istanza.get_crono('A')).toEqual(voceCronoVuota('A'));
+  });
+});

@@ -7,34 +7,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { MAX_TCP_SOCKETS, MAX_UDP_SOCKETS, startBridge, type Bridge } from '../../sim/bridge/server';
-import { startModuleSim, type ModuleSim } from '../../sim/module/sim';
-import { createNodeNetPorts } from '../../src/platform/node/net';
 import { createNodeFiles } from '../../src/platform/node/files';
 import { createNodeSecrets } from '../../src/platform/node/secrets';
-import { createNodeHttp } from '../../src/platform/node/http';
 import { base64ToBytes, bytesToBase64 } from '../../src/platform/bytes';
+import { useLoopbackStack } from './loopbackStack';
 
+// The demo's modules, without a cloud: the bridge's HTTP reaches nothing.
+const stack = useLoopbackStack({ cloud: false });
 let bridge: Bridge;
-let sim: ModuleSim;
-let net: ReturnType<typeof createNodeNetPorts>;
 
 beforeAll(async () => {
-  sim = await startModuleSim({ demo: true });
-  const map = { strict: true, tcp: [{ from: '127.0.0.*:80', to: `127.0.0.*:${sim.tcpPort}` }], http: [] };
-  net = createNodeNetPorts(map, { kind: 'wifi', ip: '127.0.0.1', wifiName: 'test' });
   const dir = await mkdtemp(join(tmpdir(), 'bridge-test-'));
   const site = await mkdtemp(join(tmpdir(), 'bridge-site-'));
   await writeFile(join(site, 'index.html'), '<title>app</title>');
   bridge = await startBridge({
-    ports: { ...net, files: createNodeFiles(dir), secrets: createNodeSecrets(), http: createNodeHttp(map) },
+    ports: { ...stack.net, files: createNodeFiles(dir), secrets: createNodeSecrets(), http: stack.http },
     staticDir: site,
   });
 });
 
 afterAll(async () => {
   await bridge.stop();
-  await net.close();
-  await sim.stop();
 });
 
 /** Resolves with the HTTP status of a refused upgrade, or 101 when admitted. */

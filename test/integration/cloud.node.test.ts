@@ -3,45 +3,27 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startCloudSim, type CloudSim } from '../../sim/cloud/server';
 import { createNodeHttp, MAX_REPLY_BYTES } from '../../src/platform/node/http';
-import { createCloud } from '../../src/core/cloud';
-import { createRootState } from '../../src/core/rootState';
-import { settingsFromEnv } from '../../src/core/settings';
-import type { AddressMap } from '../../src/platform/addressMap';
-import type { HttpPort } from '../../src/platform/ports';
+import { BASE, DEMO_ACCOUNT as DEMO, startLoopbackStack, useLoopbackStack } from './loopbackStack';
 
-const BASE = 'https://cloud.pyrona.invalid/';
-const DEMO = { email: 'demo@pyrona.test', password: 'Demo stove & cloud 1' };
-
-let sim: CloudSim;
-let http: HttpPort;
 const commands: Array<[string, string[]]> = [];
+const stack = useLoopbackStack({ modules: false, cloud: { onCommand: (id, comando) => void commands.push([id, comando]) } }, { login: false });
 
-function client(timeoutMs = 5000) {
-  const root = createRootState();
-  const settings = settingsFromEnv({ VITE_CLOUD_BASE: BASE, VITE_HTTP_TIMEOUT_MS: String(timeoutMs) });
-  return { root, cloud: createCloud(http, settings, root) };
-}
+/** A new phone on the cloud simulator, its client not logged in. */
+const client = (timeoutMs = 5000) => stack.phone({ login: false, env: { VITE_HTTP_TIMEOUT_MS: String(timeoutMs) } });
 
-beforeAll(async () => {
-  sim = await startCloudSim({ port: 0, onCommand: (id, comando) => void commands.push([id, comando]) });
-  const map: AddressMap = { strict: true, http: [{ from: BASE, to: sim.url }] };
-  http = createNodeHttp(map);
-});
-afterAll(() => sim.stop());
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  sim.state.stalled.clear();
+  stack.cloudSim.state.stalled.clear();
   commands.length = 0;
 });
 
 describe('cloud client against the simulator', () => {
   it('logs in with the password grant and records the session end', async () => {
-    const { root, cloud } = client();
+    const { root, cloud } = await client();
     const before = Math.floor(Date.now() / 1000);
     const r = await cloud.login(DEMO.email, DEMO.password, { recordExpiry: true });
     expect(r).toMatchObject({ ok: true, status: 200, url: BASE + 'Token' });
@@ -52,7 +34,7 @@ describe('cloud client against the simulator', () => {
   });
 
   it('a wrong password is refused with 400 invalid_grant and opens no session', async () => {
-    const { root, cloud } = client();
+    const { root, cloud } = await client();
     const r = await cloud.login(DEMO.email, 'Demo stove & cloud 2', { recordExpiry: true });
     expect(r).toMatchObject({ ok: false, status: 400 });
     expect(JSON.parse((r as { error: string }).error)).toMatchObject({ error: 'invalid_grant', error_description: expect.any(String) });
@@ -61,11 +43,11 @@ describe('cloud client against the simulator', () => {
   });
 
   it('a command with a valid token reaches the hook; one for another account\'s device is refused', async () => {
-    const { cloud } = client();
+    const { cloud } = await client();
     await cloud.login(DEMO.email, DEMO.password, { recordExpiry: true });
     expect(await cloud.inviacomandocloud('DEMO0001', '["SEC","1","B0010000000000000F"]')).toMatchObject({ ok: true, status: 200 });
     expect(commands).toEqual([['DEMO0001', ['SEC', '1', 'B0010000000000000F']]]);
-    expect(sim.state.requests.at(-1)).toEqual({ method: 'POST', path: '/api/devices/command' });
+    expect(stack.cloudSim.state.requests.at(-1)).toEqual({ method: 'POST', path: '/api/devices/command' });
     expect(await cloud.inviacomandocloud('OTHER01', '["SEL","0"]')).toMatchObject({ ok: false, status: 404 });
     expect(commands).toHaveLength(1);
   });
@@ -75,7 +57,7 @@ describe('cloud client against the simulator', () => {
     ['an unknown bearer token', 'Bearer not-a-token'],
     ['another scheme', 'Basic ZGVtbzpkZW1v'],
   ])('a command with %s is refused with 401', async (_, auth) => {
-    const r = await http.request({
+    const r = await stack.http.request({
       method: 'POST',
       url: BASE + 'api/Devices/command',
       headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: auth } : {}) },
@@ -88,10 +70,9 @@ describe('cloud client against the simulator', () => {
 
   it('a token stops opening the endpoints once it has expired', async () => {
     let now = Date.now();
-    const short = await startCloudSim({ tokenLifetimeSeconds: 60, now: () => now });
+    const short = await startLoopbackStack({ modules: false, cloud: { tokenLifetimeSeconds: 60, now: () => now } }, { login: false });
     try {
-      const h = createNodeHttp({ strict: true, http: [{ from: BASE, to: short.url }] });
-      const cloud = createCloud(h, settingsFromEnv({ VITE_CLOUD_BASE: BASE }), createRootState());
+      const { cloud } = short;
       expect((await cloud.login(DEMO.email, DEMO.password, { recordExpiry: true })).ok).toBe(true);
       now += 59_000;
       expect((await cloud.inviacomandocloud('DEMO0001', '["SEL","0"]')).status).toBe(200);
@@ -103,8 +84,8 @@ describe('cloud client against the simulator', () => {
   });
 
   it('a stalled reply ends in the client time-out as a failure record', async () => {
-    sim.state.stalled.add('/token');
-    const { cloud } = client(150);
+    stack.cloudSim.state.stalled.add('/token');
+    const { cloud } = await client(150);
     const started = Date.now();
     expect(await cloud.login(DEMO.email, DEMO.password, { recordExpiry: true })).toEqual({ ok: false, status: 0, error: 'timeout' });
     expect(Date.now() - started).toBeLessThan(3000);

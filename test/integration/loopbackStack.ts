@@ -8,6 +8,7 @@
 // By default the stack is the demo's: its two modules and the cloud, with a
 // phone on the Wi-Fi logged in. `useLoopbackStack` starts one for a test
 // file (before all its tests, stopped after them).
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { AddressMap, EndpointRule } from '../../src/platform/addressMap';
 import type { HttpPort } from '../../src/platform/ports';
@@ -17,7 +18,10 @@ import { createRootState, type RootState } from '../../src/core/rootState';
 import { createTransport } from '../../src/core/transport';
 import { createCloud, type Cloud } from '../../src/core/cloud';
 import { settingsFromEnv, type Settings } from '../../src/core/settings';
-import { startModuleSim, type ModuleSim, type ModuleSimOptions } from '../../sim/module/sim';
+import { arrayserver, normalizzamappa, type MapFile } from '../../src/core/mapFile';
+import { costruiscimenu } from '../../src/core/menu';
+import { creaCaldaia, retePredefinita } from '../../src/core/caldaia';
+import { FIXTURE_MAPS, startModuleSim, type ModuleSim, type ModuleSimOptions, type SimModuleOptions } from '../../sim/module/sim';
 import { startCloudSim, type CloudSim, type CloudSimOptions } from '../../sim/cloud/server';
 import { startMomitSim, type MomitSim, type MomitSimOptions } from '../../sim/thermostats/momit';
 import { startNetatmoSim, type NetatmoSim, type NetatmoSimOptions } from '../../sim/thermostats/netatmo';
@@ -224,6 +228,31 @@ export function useLoopbackStack(options: LoopbackOptions = {}, phone: PhoneOpti
   });
   afterAll(() => holder.stop?.());
   return holder;
+}
+
+/**
+ * Opens a simulated module as the phone's only device, as the app holds it
+ * once the device's map file (its family's fixture) is read: the root has
+ * the map, its menus and the device's record. Gives the map.
+ */
+export function openDevice(stack: Pick<LoopbackStack, 'root' | 'modules'>, device: Pick<SimModuleOptions, 'id' | 'family'>, nome = device.id): MapFile {
+  const { root } = stack;
+  const raw = JSON.parse(readFileSync(FIXTURE_MAPS[device.family], 'utf8')) as Record<string, unknown>;
+  const map = normalizzamappa(raw)!;
+  root.init = device.id;
+  root.indcaldaia = 0;
+  root.lingua = 'en';
+  root.filedimap = raw;
+  root.arrayserver = arrayserver(map);
+  root.filemenu = costruiscimenu(map) as unknown as RootState['filemenu'];
+  root.elencocaldaie = [
+    creaCaldaia(
+      { HwType: 'Pyrona', id: device.id, pin: '', nome, lingua: 'en', ip: stack.modules.module(device.id).address, memoria10: 'locale', fwVer: 3, fwRev: 1, rete: retePredefinita('cloud') },
+      map,
+      Date.now(),
+    ),
+  ];
+  return map;
 }
 
 /** A kalno module "AB12" and a 2rode module "CD34" of their own, for the transport's tests. */

@@ -4,19 +4,15 @@
 // back; in remote mode a thermostat goes as a cloud command and reaches the
 // module through the cloud.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
 import type { RootState } from '../../src/core/rootState';
-import { arrayserver, normalizzamappa } from '../../src/core/mapFile';
-import { costruiscimenu } from '../../src/core/menu';
-import { creaCaldaia, retePredefinita } from '../../src/core/caldaia';
 import { creaStatoMenu } from '../../src/menus/state';
 import { createListeKalno, type RigaKalno } from '../../src/menus/kalnoLists';
 import { createMenuSender } from '../../src/menus/menuSender';
 import { createPickers } from '../../src/menus/pickers';
-import { DEMO_MODULES, FIXTURE_MAPS } from '../../sim/module/sim';
+import { DEMO_MODULES } from '../../sim/module/sim';
 import { FakeUi } from '../fakes/ui';
 import { FakeFiles } from '../fakes/files';
-import { useLoopbackStack } from './loopbackStack';
+import { openDevice, useLoopbackStack } from './loopbackStack';
 
 const KALNO = DEMO_MODULES[0]!;
 const stack = useLoopbackStack();
@@ -31,21 +27,7 @@ beforeAll(() => {
 /** Opens the demo kalno device and its menus in the mode the last status gives. */
 function open(chi: 'app' | 'server', dati: unknown) {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  const raw = JSON.parse(readFileSync(FIXTURE_MAPS.kalno, 'utf8')) as Record<string, unknown>;
-  const map = normalizzamappa(raw)!;
-  root.init = KALNO.id;
-  root.indcaldaia = 0;
-  root.lingua = 'en';
-  root.filedimap = raw;
-  root.arrayserver = arrayserver(map);
-  root.filemenu = costruiscimenu(map) as unknown as RootState['filemenu'];
-  root.elencocaldaie = [
-    creaCaldaia(
-      { HwType: 'Pyrona', id: KALNO.id, pin: '', nome: KALNO.id, lingua: 'en', ip: stack.modules.module(KALNO.id).address, memoria10: 'locale', fwVer: 3, fwRev: 1, rete: retePredefinita('cloud') },
-      map,
-      Date.now(),
-    ),
-  ];
+  openDevice(stack, KALNO);
   root.ultimoselricevuto = { chi, dati, Id: chi === 'app' ? KALNO.id : '' };
   const store = { set_ip_address: () => undefined };
   const ctx = { root, platform: { network: stack.net.network, ui: new FakeUi(), files: new FakeFiles() }, cloud: stack.cloud, texts: { t: (k: string) => k }, store };

@@ -3,20 +3,16 @@
 // setpoint saved in its picker and shown from the module's answer; the same
 // level built from the cloud's last message.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
 import type { RootState } from '../../src/core/rootState';
-import { arrayserver, normalizzamappa } from '../../src/core/mapFile';
-import { costruiscimenu } from '../../src/core/menu';
-import { creaCaldaia, retePredefinita } from '../../src/core/caldaia';
 import { creaStatoMenu } from '../../src/menus/state';
 import { createMenuSender, type MenuSender } from '../../src/menus/menuSender';
 import { createPickers } from '../../src/menus/pickers';
 import { createAlberoLocale } from '../../src/menus/rodeLocal';
 import { createAlberoRemoto } from '../../src/menus/rodeRemote';
-import { DEMO_MODULES, FIXTURE_MAPS } from '../../sim/module/sim';
+import { DEMO_MODULES } from '../../sim/module/sim';
 import { FakeUi } from '../fakes/ui';
 import { FakeFiles } from '../fakes/files';
-import { useLoopbackStack } from './loopbackStack';
+import { openDevice, useLoopbackStack } from './loopbackStack';
 
 const RODE = DEMO_MODULES[1]!;
 const stack = useLoopbackStack();
@@ -29,21 +25,7 @@ beforeAll(() => {
 
 function open(chi: 'app' | 'server', dati: unknown) {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  const raw = JSON.parse(readFileSync(FIXTURE_MAPS['2rode'], 'utf8')) as Record<string, unknown>;
-  const map = normalizzamappa(raw)!;
-  root.init = RODE.id;
-  root.indcaldaia = 0;
-  root.lingua = 'en';
-  root.filedimap = raw;
-  root.arrayserver = arrayserver(map);
-  root.filemenu = costruiscimenu(map) as unknown as RootState['filemenu'];
-  root.elencocaldaie = [
-    creaCaldaia(
-      { HwType: 'Pyrona', id: RODE.id, pin: '', nome: RODE.id, lingua: 'en', ip: stack.modules.module(RODE.id).address, memoria10: 'locale', fwVer: 3, fwRev: 1, rete: retePredefinita('cloud') },
-      map,
-      Date.now(),
-    ),
-  ];
+  openDevice(stack, RODE);
   root.ultimoselricevuto = { chi, dati, Id: chi === 'app' ? RODE.id : '' };
   const ctx = { root, platform: { network: stack.net.network, ui: new FakeUi(), files: new FakeFiles() }, cloud: stack.cloud, texts: { t: (k: string) => k }, store: { set_ip_address: () => undefined } };
   const stato = creaStatoMenu(root);

@@ -4,21 +4,18 @@
 // and the next poll reads it back; a refusing module gets it through the
 // cloud's command endpoint.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
 import type { RootState } from '../../src/core/rootState';
-import { arrayserver, normalizzamappa } from '../../src/core/mapFile';
-import { costruiscimenu } from '../../src/core/menu';
-import { creaCaldaia, creaWidget, retePredefinita } from '../../src/core/caldaia';
+import { creaWidget } from '../../src/core/caldaia';
 import { dividirisposta } from '../../src/core/frame';
 import { estraivalori } from '../../src/core/records2w';
 import { createDashboardPoll, type DashboardPoll } from '../../src/dashboard/poll';
 import { createDashboardState, type DashboardState } from '../../src/dashboard/state';
 import { createDashboardSetpoint, type DashboardSetpoint } from '../../src/dashboard/setpoint';
-import { DEMO_MODULES, FIXTURE_MAPS, type ModuleSim } from '../../sim/module/sim';
+import { DEMO_MODULES, type ModuleSim } from '../../sim/module/sim';
 import type { CloudSim } from '../../sim/cloud/server';
 import { FakeUi } from '../fakes/ui';
 import { FakeFiles } from '../fakes/files';
-import { useLoopbackStack } from './loopbackStack';
+import { openDevice, useLoopbackStack } from './loopbackStack';
 
 type Demo = (typeof DEMO_MODULES)[number];
 const [KALNO, RODE] = DEMO_MODULES as [Demo, Demo];
@@ -46,23 +43,9 @@ afterEach(async () => {
 /** Opens a demo device on the dashboard as the dashboard loads it. */
 function open(device: Demo) {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  const raw = JSON.parse(readFileSync(FIXTURE_MAPS[device.family], 'utf8')) as Record<string, unknown>;
-  const map = normalizzamappa(raw)!;
-  root.init = device.id;
-  root.indcaldaia = 0;
+  const map = openDevice(stack, device, device.name ?? device.id);
   root.statocorrente = 'tab.home';
-  root.lingua = 'en';
-  root.filedimap = raw;
-  root.arrayserver = arrayserver(map);
-  root.filemenu = costruiscimenu(map) as unknown as RootState['filemenu'];
   root.elencowid = creaWidget(device.id, map, 'en');
-  root.elencocaldaie = [
-    creaCaldaia(
-      { HwType: 'Pyrona', id: device.id, pin: '', nome: device.name ?? device.id, lingua: 'en', ip: modules.module(device.id).address, memoria10: 'locale', fwVer: 3, fwRev: 1, rete: retePredefinita('cloud') },
-      map,
-      Date.now(),
-    ),
-  ];
   root.aggiorna_bottone = (p, c) => void (root.button = { power: p, color: c });
   ui = new FakeUi();
   page = createDashboardState();

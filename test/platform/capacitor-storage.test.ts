@@ -2,7 +2,8 @@
 // filesystem, secure storage and HTTP plugins.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCapacitorFiles, createCapacitorHttp, createCapacitorSecrets } from '../../src/platform/capacitor/storage';
-import { filesystemPlugin } from '../fakes/plugins/filesystem';
+import { createCapacitorPermissions } from '../../src/platform/capacitor/facilities';
+import { Filesystem, filesystemPlugin } from '../fakes/plugins/filesystem';
 import { secureStoragePlugin } from '../fakes/plugins/secureStorage';
 import { httpPlugin } from '../fakes/plugins/capacitorHttp';
 
@@ -49,6 +50,23 @@ describe('files in the data directory', () => {
     await expect(files.readText(name)).rejects.toThrow(/refused/);
     await expect(files.rename('ok.map', name)).rejects.toThrow(/refused/);
     expect(filesystemPlugin.calls).toEqual([]);
+  });
+});
+
+describe('the storage permission', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['granted', true],
+    ['denied', false],
+    ['prompt', false],
+    ['prompt-with-rationale', false],
+  ] as const)('the plugin answering %s is granted: %s, to the check and to the request', async (state, granted) => {
+    const check = vi.spyOn(Filesystem, 'checkPermissions').mockResolvedValue({ publicStorage: state } as never);
+    const request = vi.spyOn(Filesystem, 'requestPermissions').mockResolvedValue({ publicStorage: state } as never);
+    const permissions = createCapacitorPermissions();
+    expect([await permissions.has('storage'), await permissions.request('storage')]).toEqual([granted, granted]);
+    expect([check.mock.calls.length, request.mock.calls.length]).toEqual([1, 1]);
   });
 });
 

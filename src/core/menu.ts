@@ -3,7 +3,8 @@
 // thermostats, powers and additional features with the user's enables, their
 // limits and reading positions, the sent-value hold, the entries that can
 // drive the 24-hour programme, the information-screen enables and, for 2rode
-// devices, the enables of the level tree.
+// devices, the enables of the level tree. Also the limit readers and the
+// sent-value hold over the model's lists.
 import type { FilesPort } from '../platform/ports';
 import { isSafeId } from './ids';
 import {
@@ -22,7 +23,18 @@ import {
   type MapFile,
   type MappaContext,
 } from './mapFile';
-import { creaServiziValori, ecostante, estraivalore, type Valore, type ValoriContext } from './valueItems';
+import {
+  aggiornacomando,
+  creaarraypotenze,
+  ecostante,
+  estraimoltiplicatore,
+  estraivalore,
+  estraivalorecostante,
+  estraivaloreserver,
+  minemaxtermostato,
+  verifica_ultimo_invio,
+  type Valore,
+} from './valueItems';
 
 /** Where a limit comes from: a constant, a server position, or not set (2rode). */
 export interface RiferimentoLimite {
@@ -284,6 +296,80 @@ export function leggimenu(text: unknown): MenuModel | undefined {
 export function get_pos_lettura(list: readonly VoceMenu[] | null | undefined, cod: unknown): number | undefined {
   const e = list?.find((x) => stessoCodice(x.cod, cod));
   return e?.posizione_lettura ?? undefined;
+}
+
+// ---- limit readers ----------------------------------------------------------
+
+export type NomeLimite = 'minimo' | 'massimo';
+type Decoder = (v: unknown) => Valore | undefined;
+
+/**
+ * The limit of the first entry with that code: a "COST" limit's value, a
+ * "POS" limit decoded from the reply value at its position. No entry, a limit
+ * that is not set (empty `tipo`), or a missing position gives no value.
+ */
+export function leggilimite(
+  list: readonly VoceMenu[] | null | undefined,
+  cod: unknown,
+  nome: NomeLimite,
+  values: readonly unknown[] | null | undefined,
+  decode: Decoder,
+): Valore | undefined {
+  const e = list?.find((x) => stessoCodice(x.cod, cod));
+  const limit = e?.[nome];
+  if (!limit) return undefined;
+  if (limit.tipo === 'COST') return limit.valore ?? undefined;
+  if (limit.tipo !== 'POS') return undefined;
+  const k = limit.valore;
+  if (typeof k !== 'number' || !Number.isInteger(k) || k < 0 || !Array.isArray(values)) return undefined;
+  return decode(values[k]);
+}
+
+// ---- sent-value hold ---------------------------------------------------------
+
+/** The hold of the power with that code in the model's `locale` or `remoto` list. */
+export function verifica_ultimo_invio_da_cod<R>(
+  filemenu: Pick<MenuModel, 'locale' | 'remoto'> | null | undefined,
+  reading: R,
+  cod: unknown,
+  list: 'locale' | 'remoto',
+  now: number = Date.now(),
+): R | number {
+  const liste: ListeMenu | undefined = filemenu?.[list];
+  const e = liste?.potenze.find((x) => stessoCodice(x.cod, cod));
+  if (!e || e.valore_inviato === (reading as unknown) || stessoCodice(e.valore_inviato, reading)) return reading;
+  return verifica_ultimo_invio(e.valore_inviato, reading, e.timestamp_invio, now);
+}
+
+// ---- bound to the open device ----------------------------------------------
+
+/** What the limit readers and the hold read of the root state. */
+export interface ValoriContext {
+  /** The open device's menu model. */
+  readonly filemenu: Pick<MenuModel, 'locale' | 'remoto'> | null | undefined;
+}
+
+/** The value functions of `SERVIZI`, with the design's arguments. */
+export function creaServiziValori(ctx: ValoriContext) {
+  const reader = (key: keyof ListeMenu, decode: Decoder) => (cod: unknown, nome: NomeLimite, values: readonly unknown[] | null | undefined) =>
+    leggilimite(ctx.filemenu?.locale?.[key], cod, nome, values, decode);
+  return {
+    estraivalore,
+    estraivalorecostante,
+    estraimoltiplicatore,
+    estraivaloreserver,
+    aggiornacomando,
+    minemaxtermostato,
+    creaarraypotenze,
+    estraiminomax: reader('potenze', estraivalore),
+    estraiminomaxserver: reader('potenze', estraivaloreserver),
+    estraiminomax_term: reader('termostati', estraivalore),
+    estraiminomaxserver_term: reader('termostati', estraivaloreserver),
+    estraiminomax_funz: reader('funzionalita_aggiuntive', estraivalore),
+    estraiminomaxserver_funz: reader('funzionalita_aggiuntive', estraivaloreserver),
+    verifica_ultimo_invio: <T, R>(sent: T, reading: R, holdUntil: number) => verifica_ultimo_invio(sent, reading, holdUntil),
+    verifica_ultimo_invio_da_cod: <R>(reading: R, cod: unknown, list: 'locale' | 'remoto') => verifica_ultimo_invio_da_cod(ctx.filemenu, reading, cod, list),
+  };
 }
 
 // ---- the services by the design's names ------------------------------------

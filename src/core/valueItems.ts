@@ -1,6 +1,7 @@
 // kalno value items: the 18-character texts in which a kalno module reports
 // and takes every value, the short value texts of the cloud, the constants of
-// a map file, and the limits and sent-value hold of the menu model.
+// a map file, the device record's limits and the sent-value hold. The menu
+// model's limit readers, built on these, are in menu.ts.
 //
 //   position 0      a letter ("K" in a map field marks a constant)
 //   position 1      type digit: 1 text, 2 unsigned, 3 signed, 5 signed hundredths, 9 signed 7 digits
@@ -10,7 +11,6 @@
 // Every decoder gives `undefined` ("no value") for input it cannot read and
 // never throws.
 import { stessoCodice, type MapFile } from './mapFile';
-import type { ListeMenu, MenuModel, VoceMenu } from './menu';
 
 /** A decoded value: a number, or a text for a type-1 item that is not all "0". */
 export type Valore = number | string;
@@ -177,82 +177,10 @@ export function creaarraypotenze(map: Pick<MapFile, 'lett_val_pot_in_uso' | 'let
   return out;
 }
 
-// ---- limit readers ----------------------------------------------------------
-
-export type NomeLimite = 'minimo' | 'massimo';
-type Decoder = (v: unknown) => Valore | undefined;
-
-/**
- * The limit of the first entry with that code: a "COST" limit's value, a
- * "POS" limit decoded from the reply value at its position. No entry, a limit
- * that is not set (empty `tipo`), or a missing position gives no value.
- */
-export function leggilimite(
-  list: readonly VoceMenu[] | null | undefined,
-  cod: unknown,
-  nome: NomeLimite,
-  values: readonly unknown[] | null | undefined,
-  decode: Decoder,
-): Valore | undefined {
-  const e = list?.find((x) => stessoCodice(x.cod, cod));
-  const limit = e?.[nome];
-  if (!limit) return undefined;
-  if (limit.tipo === 'COST') return limit.valore ?? undefined;
-  if (limit.tipo !== 'POS') return undefined;
-  const k = limit.valore;
-  if (typeof k !== 'number' || !Number.isInteger(k) || k < 0 || !Array.isArray(values)) return undefined;
-  return decode(values[k]);
-}
-
 // ---- sent-value hold --------------------------------------------------------
 
 /** The sent value while it is held (until `holdUntil` ms) or when it equals the reading; the reading otherwise. */
 export function verifica_ultimo_invio<T, R>(sent: T, reading: R, holdUntil: number, now: number = Date.now()): T | R {
   const same = sent === (reading as unknown) || stessoCodice(sent, reading);
   return !same && now >= holdUntil ? reading : sent;
-}
-
-/** The hold of the power with that code in the model's `locale` or `remoto` list. */
-export function verifica_ultimo_invio_da_cod<R>(
-  filemenu: Pick<MenuModel, 'locale' | 'remoto'> | null | undefined,
-  reading: R,
-  cod: unknown,
-  list: 'locale' | 'remoto',
-  now: number = Date.now(),
-): R | number {
-  const liste: ListeMenu | undefined = filemenu?.[list];
-  const e = liste?.potenze.find((x) => stessoCodice(x.cod, cod));
-  if (!e || e.valore_inviato === (reading as unknown) || stessoCodice(e.valore_inviato, reading)) return reading;
-  return verifica_ultimo_invio(e.valore_inviato, reading, e.timestamp_invio, now);
-}
-
-// ---- bound to the open device ----------------------------------------------
-
-/** What the limit readers and the hold read of the root state. */
-export interface ValoriContext {
-  /** The open device's menu model. */
-  readonly filemenu: Pick<MenuModel, 'locale' | 'remoto'> | null | undefined;
-}
-
-/** The value functions of `SERVIZI`, with the design's arguments. */
-export function creaServiziValori(ctx: ValoriContext) {
-  const reader = (key: keyof ListeMenu, decode: Decoder) => (cod: unknown, nome: NomeLimite, values: readonly unknown[] | null | undefined) =>
-    leggilimite(ctx.filemenu?.locale?.[key], cod, nome, values, decode);
-  return {
-    estraivalore,
-    estraivalorecostante,
-    estraimoltiplicatore,
-    estraivaloreserver,
-    aggiornacomando,
-    minemaxtermostato,
-    creaarraypotenze,
-    estraiminomax: reader('potenze', estraivalore),
-    estraiminomaxserver: reader('potenze', estraivaloreserver),
-    estraiminomax_term: reader('termostati', estraivalore),
-    estraiminomaxserver_term: reader('termostati', estraivaloreserver),
-    estraiminomax_funz: reader('funzionalita_aggiuntive', estraivalore),
-    estraiminomaxserver_funz: reader('funzionalita_aggiuntive', estraivaloreserver),
-    verifica_ultimo_invio: <T, R>(sent: T, reading: R, holdUntil: number) => verifica_ultimo_invio(sent, reading, holdUntil),
-    verifica_ultimo_invio_da_cod: <R>(reading: R, cod: unknown, list: 'locale' | 'remoto') => verifica_ultimo_invio_da_cod(ctx.filemenu, reading, cod, list),
-  };
 }

@@ -41,8 +41,8 @@ import {
   type MapFile,
 } from '../core/mapFile';
 import type { MenuModel, RiferimentoLimite, VoceMenu } from '../core/menu';
-import { get_pos_lettura } from '../core/menu';
-import { centesimi, estraivalore, estraivaloreserver, leggilimite, verifica_ultimo_invio_da_cod, type Valore } from '../core/valueItems';
+import { get_pos_lettura, leggilimite, verifica_ultimo_invio_da_cod } from '../core/menu';
+import { centesimi, estraivalore, estraivaloreserver, type Valore } from '../core/valueItems';
 import { estraivalori, estrai_comando_termostato_principale, fattorepunto, type Record2W } from '../core/records2w';
 import { codice, ecoppia, leggilastmessage, leggivoce, NESSUNA_TEMPERATURA, tempomessaggio } from '../devices/summary';
 import { applicaconferma, impostaicona } from './confirmation';

@@ -9,16 +9,8 @@ import { dividirisposta } from '../core/frame';
 import { PORTA_MODULO } from '../core/transport';
 import { get_ip_address } from '../core/connection';
 import { stessoCodice, traducilinguapotenzamenu, traduzione, trovaindicecomando, type MapFile } from '../core/mapFile';
-import type { MenuModel, VoceFunzionalita, VoceMenu, VocePotenza, VoceTermostato } from '../core/menu';
-import {
-  estraimoltiplicatore,
-  estraivalore,
-  estraivaloreserver,
-  leggilimite,
-  verifica_ultimo_invio,
-  type NomeLimite,
-  type Valore,
-} from '../core/valueItems';
+import { leggilimite, type MenuModel, type NomeLimite, type VoceFunzionalita, type VoceMenu, type VocePotenza, type VoceTermostato } from '../core/menu';
+import { estraimoltiplicatore, estraivalore, estraivaloreserver, verifica_ultimo_invio, type Valore } from '../core/valueItems';
 import type { Velo } from '../devices/deviceContext';
 import { interi } from './menuSender';
 import { AUTO, type ArgomentiEnums, type ArgomentiPotenza, type ArgomentiSelect, type ArgomentiTemp } from './pickers';

@@ -17,7 +17,6 @@
 import { createSender, type EsitoInvio } from '../core/sender';
 import { get_tipo_connessione, type TipoConnessione } from '../core/connection';
 import { dividirisposta } from '../core/frame';
-import { traduzione } from '../core/mapFile';
 import { estraivalori } from '../core/records2w';
 import type { Velo } from '../devices/deviceContext';
 import type { ArgomentiTermPrinc } from './pickers';
@@ -57,14 +56,6 @@ export interface MenuSender {
 export function attesamenu(now: number, ultimotimestamp: number): number {
   const d = DISTANZA_POLL_MS - (now - ultimotimestamp);
   return d < 0 ? ATTESA_MINIMA_MS : d;
-}
-
-/** The main thermostat's name: the map text of its reading entry, else `men03`. */
-export function estrainometermostatoprincipale(ctx: Pick<MenuContext, 'root' | 'texts'>): string {
-  const map = mappaAperta(ctx.root);
-  const code = map?.comandi_term_princ.lett_termostato ?? '';
-  const e = code === '' ? undefined : map?.comandi_log.find((x) => x.comando === code);
-  return e ? traduzione(e, ctx.root.lingua) : ctx.texts.t('men03');
 }
 
 /** The main-thermostat row of a 2rode list: its text, the setpoint, and the picker when the record is writable. */

@@ -4,11 +4,10 @@
 // and its window in the menu model, the 2rode caches, the dashboard's sent
 // setpoint, and the one write message handed to the menu sender. Cancel is
 // dropping the picker: nothing is recorded and nothing is sent.
-import { stessoCodice, traducilinguapotenza, traducipotenza } from '../core/mapFile';
+import { stessoCodice, traducilinguapotenza, traducipotenza, traduzione } from '../core/mapFile';
 import { aggiorna_menu, type ListeMenu } from '../core/menu';
 import { estraivalori, valoregrezzo } from '../core/records2w';
 import { ecoppia } from '../devices/summary';
-import { estrainometermostatoprincipale } from './menuSender';
 import { adesso, avviso, dispositivoAperto, mappaAperta, modelloAperto, mostranumero, numero, type MenuContext, type StatoMenu } from './state';
 import { aggiornacomando2w_ultimolog, messaggio2w, messaggiokalno, valoretoggle } from './writes';
 
@@ -42,6 +41,14 @@ export interface ArgomentiTemp {
   /** kalno: the thermostat's `cod`; 2rode: the record's position in the cached reading. */
   quarto: unknown;
   valori: readonly number[];
+}
+
+/** The main thermostat's name: the map text of its reading entry, else `men03`. */
+export function estrainometermostatoprincipale(ctx: Pick<MenuContext, 'root' | 'texts'>): string {
+  const map = mappaAperta(ctx.root);
+  const code = map?.comandi_term_princ.lett_termostato ?? '';
+  const e = code === '' ? undefined : map?.comandi_log.find((x) => x.comando === code);
+  return e ? traduzione(e, ctx.root.lingua) : ctx.texts.t('men03');
 }
 
 export interface ArgomentiTermPrinc {

@@ -8,7 +8,6 @@ import {
   estraivalore,
   estraivalorecostante,
   estraivaloreserver,
-  leggilimite,
   minemaxtermostato,
 } from '../../src/core/valueItems';
 import { aggiornacomando2w, aggiornarecord2w, estraivalori, trovacomando, estrai_comando_termostato_principale } from '../../src/core/records2w';
@@ -22,7 +21,7 @@ import {
   traduzione,
   trovaindicecomando,
 } from '../../src/core/mapFile';
-import { costruiscimenu, get_pos_lettura, leggimenu } from '../../src/core/menu';
+import { costruiscimenu, get_pos_lettura, leggilimite, leggimenu } from '../../src/core/menu';
 import { fixtureMap, seeded } from './mapFixtures';
 
 const ALPHABETS = ['0123456789', '0123456789ABCDEFabcdef', 'IKB0123459-', '"[],\\ \u0000\u00ff\u20ac😀', 'xyz.+e'];

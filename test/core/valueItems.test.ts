@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   aggiornacomando,
   centesimi,
-  creaServiziValori,
   creaarraypotenze,
   estraimoltiplicatore,
   estraivalore,
@@ -10,9 +9,8 @@ import {
   estraivaloreserver,
   minemaxtermostato,
   verifica_ultimo_invio,
-  verifica_ultimo_invio_da_cod,
 } from '../../src/core/valueItems';
-import { costruiscimenu } from '../../src/core/menu';
+import { costruiscimenu, creaServiziValori, verifica_ultimo_invio_da_cod } from '../../src/core/menu';
 import { normalizzamappa } from '../../src/core/mapFile';
 import { kalnoStatusItems, defaultValues } from '../../sim/module/values';
 import { fixtureMap, codeOf } from './mapFixtures';

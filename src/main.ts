@@ -13,6 +13,7 @@ import { createAppRouter, IndietroBrowser, pagineDaPrecaricare } from './router'
 import { precaricaInOzio } from './core/prefetch';
 import type { Platform } from './platform/ports';
 import { createIonicNav } from './platform/ionic/nav';
+import * as statiSchermo from './core/screenStates';
 import { createIonicUi } from './platform/ionic/ui';
 import { overlayAperto } from './platform/ionic/backButton';
 import { BridgeClient, bridgeUrlFromLocation } from './platform/web/bridgeClient';
@@ -153,7 +154,7 @@ async function boot(): Promise<void> {
     .use(router);
   const ionRouter = app.runWithContext(() => useIonRouter());
 
-  const platform: AppPlatform = { ...base, ui: createIonicUi(), nav: createIonicNav(router, ionRouter) };
+  const platform: AppPlatform = { ...base, ui: createIonicUi(), nav: createIonicNav(router, ionRouter, statiSchermo) };
   const settings = settingsFromEnv(import.meta.env);
   const documenti = documentiDaEnv(import.meta.env);
   const root = reactive(createRootState(documenti)) as RootState;

@@ -7,10 +7,46 @@ import type { MapFile } from './mapFile';
 import { normalizzamappa, traduciicona, traduzione } from './mapFile';
 import type { LimitiPotenza } from './valueItems';
 import { creaarraypotenze, minemaxtermostato } from './valueItems';
-import type { Programma24h } from '../schedules/records';
 
-/** One of the three 24-hour weekly programmes of `configpyrona`. */
-export type { Programma24h };
+// ---- the 24-hour programmes of `configpyrona` -----------------------------------
+
+export const TIPI_FASCIA = ['ECO', 'COMFORT', 'COMFORT2', 'OFF'] as const;
+/** A band type: three with a set-point of their own, and OFF (always 0). */
+export type TipoFascia = (typeof TIPI_FASCIA)[number];
+
+/** One band of a day: from minute `start` for `value` minutes. */
+export interface Fascia {
+  start: number;
+  value: number;
+  type: TipoFascia;
+}
+
+/** The day names of a programme, Monday first. */
+export const GIORNI_SETTIMANA = ['lun', 'mar', 'mer', 'gio', 'ven', 'sab', 'dom'] as const;
+export type GiornoSettimana = (typeof GIORNI_SETTIMANA)[number];
+
+/** One day of a programme: its bands in time order, and the editor's copy and paste marks. */
+export interface GiornoFasce {
+  giorno: GiornoSettimana;
+  copia: boolean;
+  incolla: boolean;
+  values: Fascia[];
+}
+
+/** One of the three 24-hour weekly programmes of a device. */
+export interface Programma24h {
+  nomescheda: string;
+  ECO: number;
+  COMFORT: number;
+  COMFORT2: number;
+  /** Always 0. */
+  OFF: number;
+  active: boolean;
+  /** Empty (no programme yet) or seven days, Monday first. */
+  elenco_fasce: GiornoFasce[];
+  /** Index of the heating entry the programme drives; older records may hold its decimal text. */
+  selected_24h: number | string;
+}
 
 /** A sent command kept for its confirmation (`memoria6`, `memoria7`). */
 export interface UltimoInvio {

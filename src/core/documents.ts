@@ -48,3 +48,8 @@ export function isLinkWeb(url: string): boolean {
     return false;
   }
 }
+
+/** The terms' address: the Italian one for "it", the English one for every other language. */
+export function linktermini(root: Pick<DocumentiEdizione, 'link_termini_it' | 'link_termini_en'> & { lingua: string }): string {
+  return root.lingua === 'it' ? root.link_termini_it : root.link_termini_en;
+}

@@ -352,6 +352,13 @@ export function trovaindicecomando(list: readonly { comando?: unknown; flag_serv
   return undefined;
 }
 
+/** The index of the first map entry whose `comando` is the code; none when no entry has it. */
+export function ottieniindicecomando(lista: readonly unknown[] | null | undefined, codice: unknown): number | undefined {
+  if (!Array.isArray(lista)) return undefined;
+  const k = lista.findIndex((e) => isObject(e) && e.comando === codice);
+  return k < 0 ? undefined : k;
+}
+
 /** The entries of the reply positions (`arrayserver`): those with `flag_server`, in map order. */
 export function arrayserver(map: Pick<MapFile, 'comandi_log'> | null | undefined): ComandoLog[] {
   return (map?.comandi_log ?? []).filter((e) => e.flag_server === true);

@@ -6,7 +6,7 @@
 // devices, the enables of the level tree. Also the limit readers and the
 // sent-value hold over the model's lists.
 import type { FilesPort } from '../platform/ports';
-import { isSafeId } from './ids';
+import { isSafeId } from '../platform/ids';
 import {
   creaServiziMappa,
   leggijson,

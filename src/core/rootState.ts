@@ -327,3 +327,11 @@ export function createRootState(documenti: DocumentiEdizione = DOCUMENTI_VUOTI):
     termini: { mostra_accettatermini: false, idaccettatermini: true, idaccettatermini2: true },
   };
 }
+
+/** The open device's record: the one at `indcaldaia` when it is the open device, else the one with its id. */
+export function recordAperto(root: Pick<RootState, 'elencocaldaie' | 'indcaldaia' | 'init'>): Caldaia | undefined {
+  const list = root.elencocaldaie;
+  const at = list[root.indcaldaia];
+  if (at && String(at.id) === String(root.init)) return at;
+  return list.find((d) => d && String(d.id) === String(root.init));
+}

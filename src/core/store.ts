@@ -21,10 +21,9 @@
 // holds one is read, the PIN moved and the file rewritten.
 import type { FilesPort, SecretsPort, UiPort } from '../platform/ports';
 import type { Caldaia, Nuovival, Widget } from './caldaia';
-import { CronoDifferito } from '../schedules/cronoDifferito';
 import { creaNuovival, stringa_codifica_in_numero } from './caldaia';
 import type { EventBus } from './events';
-import { isSafeId } from './ids';
+import { isSafeId } from '../platform/ids';
 import type { MenuModel } from './menu';
 import { aggiorna_menu, crea_menu } from './menu';
 import type { RootState } from './rootState';
@@ -75,8 +74,8 @@ export interface LogServiceDeps {
   secrets: SecretsPort;
   root: RootState;
   bus: EventBus;
-  /** CRONOSERVICE; one over the same files is made when absent. */
-  crono?: CronoReset;
+  /** CRONOSERVICE (the schedules' chrono store over the same files). */
+  crono: CronoReset;
   ui?: Pick<UiPort, 'alert'>;
   /** The text lookup; the key itself when absent. */
   t?: (key: string) => string;
@@ -102,7 +101,7 @@ export class LogService {
     this.bus = deps.bus;
     this.ui = deps.ui;
     this.t = deps.t ?? ((key) => key);
-    this.crono = deps.crono ?? new CronoDifferito({ files: deps.files, ui: deps.ui });
+    this.crono = deps.crono;
   }
 
   /** The device list: the one list object of `root.elencocaldaie`. */

@@ -4,7 +4,7 @@
 // one that does not parse, keeping such a file aside, the upsert by id, and
 // the plain alert of a failed write.
 import type { FilesPort, UiPort } from '../platform/ports';
-import { isSafeId } from './ids';
+import { isSafeId } from '../platform/ids';
 
 const code = new WeakMap<FilesPort, Map<string, Promise<unknown>>>();
 

@@ -13,15 +13,16 @@ import type { EventBus } from '../core/events';
 import type { RootState } from '../core/rootState';
 import type { Caldaia, Widget, WidgetPotenza, WidgetValore } from '../core/caldaia';
 import { programmiPredefiniti } from '../core/caldaia';
-import { isSafeId } from '../core/ids';
+import { isSafeId } from '../platform/ids';
 import { arrayserver, leggijson, nomefilemappa, normalizzamappa, stessoCodice, traducierrore, traducistato, type MapFile } from '../core/mapFile';
 import { crea_menu, leggimenu, nomefilemenu, type MenuModel } from '../core/menu';
 import { formatodata } from '../core/news';
 import { controllahelp } from '../devices/help';
-import { createCronoServiceVuoto, type CronoService } from '../schedules/cronoService';
+import { createCronoServiceVuoto, type CronoService } from '../core/cronoService';
 import type { SalvaCaldaia } from './decoding';
 import { comandopoll, createDashboardPoll, type DashboardContext, type DashboardPoll } from './poll';
-import { ICONE_SPENTE, iconeAperte, recordAperto, type PotenzaPrincipale } from './state';
+import { ICONE_SPENTE, iconeAperte, type PotenzaPrincipale } from './state';
+import { recordAperto } from '../core/rootState';
 import { ricaricameteo as richiedimeteo, type MeteoContext } from './weather';
 import { percentualegauge } from './gauge';
 import {
@@ -98,13 +99,6 @@ export const traduci_check_risp_home = (flag: unknown): boolean => flag === '1';
 export function estraiabilitazione(listawidpot: readonly WidgetPotenza[] | null | undefined, cod: unknown): boolean | undefined {
   if (!Array.isArray(listawidpot)) return undefined;
   return listawidpot.find((p) => isObject(p) && stessoCodice(p.cod, cod))?.abilitato;
-}
-
-/** The index of the first map entry whose `comando` is the code; none when no entry has it. */
-export function ottieniindicecomando(lista: readonly unknown[] | null | undefined, codice: unknown): number | undefined {
-  if (!Array.isArray(lista)) return undefined;
-  const k = lista.findIndex((e) => isObject(e) && e.comando === codice);
-  return k < 0 ? undefined : k;
 }
 
 /** What the bottom of a power tile shows. */

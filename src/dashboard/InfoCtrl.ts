@@ -10,7 +10,7 @@ import type { FilesPort, MailPort, NavPort, UiPort } from '../platform/ports';
 import type { Cloud } from '../core/cloud';
 import type { RootState } from '../core/rootState';
 import { dividirisposta } from '../core/frame';
-import { isSafeId } from '../core/ids';
+import { isSafeId } from '../platform/ids';
 import { nomefilemappa, stessoCodice, traduzione, traduzione_info } from '../core/mapFile';
 import { decodificarecord, fattorepunto, type Record2W } from '../core/records2w';
 import { estraivalore, estraivaloreserver, type Valore } from '../core/valueItems';

@@ -46,7 +46,8 @@ import { centesimi, estraivalore, estraivaloreserver, type Valore } from '../cor
 import { estraivalori, estrai_comando_termostato_principale, fattorepunto, type Record2W } from '../core/records2w';
 import { codice, ecoppia, leggilastmessage, leggivoce, NESSUNA_TEMPERATURA, tempomessaggio } from '../devices/summary';
 import { applicaconferma, impostaicona } from './confirmation';
-import { iconeAperte, recordAperto, type DashboardState, type PotenzaPrincipale, type TilePotenza } from './state';
+import { iconeAperte, type DashboardState, type PotenzaPrincipale, type TilePotenza } from './state';
+import { recordAperto } from '../core/rootState';
 
 /** Caller codes of the record's save, as the store's alert shows them. */
 export const CODICE_SEC = 13;

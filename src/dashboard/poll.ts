@@ -19,11 +19,12 @@ import { creamessaggio } from '../core/frame';
 import { sel_o_2wl } from '../core/mapFile';
 import { liberasemaforo, prendisemaforo } from '../core/senderRules';
 import { PORTA_MODULO } from '../core/transport';
-import { createCronoServiceVuoto, type CronoService } from '../schedules/cronoService';
+import { createCronoServiceVuoto, type CronoService } from '../core/cronoService';
 import { chiedicron } from '../schedules/scheduleSync';
 import { LETTURE_CONFERMA } from './confirmation';
 import { createDecoding, type DecodingContext } from './decoding';
-import { iconeAperte, recordAperto, type DashboardState } from './state';
+import { iconeAperte, type DashboardState } from './state';
+import { recordAperto } from '../core/rootState';
 
 /** The poll's period, in ms. */
 export const PERIODO_POLL_MS = 6000;

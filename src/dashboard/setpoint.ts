@@ -30,7 +30,8 @@ import { sec_o_2wc } from '../core/power';
 import { aggiornacomando2w } from '../core/records2w';
 import { createSender, type EsitoInvio, type SenderContext, type SenderRoot } from '../core/sender';
 import { aggiornacomando, centesimi } from '../core/valueItems';
-import { recordAperto, type DashboardState } from './state';
+import type { DashboardState } from './state';
+import { recordAperto } from '../core/rootState';
 
 // ---- timing ---------------------------------------------------------------------
 

@@ -4,7 +4,6 @@
 // screen. The object is created on the first visit of `tab.home` and reused
 // on later visits, so counters and flags survive between visits.
 import type { Caldaia, IconeInvio } from '../core/caldaia';
-import type { RootState } from '../core/rootState';
 import type { SegmentoBarra } from '../core/mapFile';
 import { meteoIniziale, type Meteo } from './weather';
 
@@ -112,14 +111,6 @@ export function createDashboardState(): DashboardState {
     ultimoinviato: 0,
     premutodapoco: false,
   };
-}
-
-/** The open device's record: the one at `indcaldaia` when it is the open device, else the one with its id. */
-export function recordAperto(root: Pick<RootState, 'elencocaldaie' | 'indcaldaia' | 'init'>): Caldaia | undefined {
-  const list = root.elencocaldaie;
-  const at = list[root.indcaldaia];
-  if (at && String(at.id) === String(root.init)) return at;
-  return list.find((d) => d && String(d.id) === String(root.init));
 }
 
 /** The record's send icons (`memoria8`), which the page shows as the very same object. */

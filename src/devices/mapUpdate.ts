@@ -31,7 +31,7 @@
 import { creamessaggio, dividirisposta, type FrameResult } from '../core/frame';
 import { arrayserver, nomefilemappa, normalizzamappa, traducicodifica, type Comunicazione, type MapFile } from '../core/mapFile';
 import { creaarraypotenze, minemaxtermostato } from '../core/valueItems';
-import { isSafeId } from '../core/ids';
+import { isSafeId } from '../platform/ids';
 import { PORTA_MODULO } from '../core/transport';
 import type { Caldaia } from '../core/caldaia';
 import type { Cloud, CloudResult } from '../core/cloud';

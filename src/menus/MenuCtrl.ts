@@ -12,7 +12,7 @@
 import type { NavPort, UiPort } from '../platform/ports';
 import type { RootState } from '../core/rootState';
 import type { MenuModel } from '../core/menu';
-import { encodePathSegment, isSafeId } from '../core/ids';
+import { encodePathSegment, isSafeId } from '../platform/ids';
 import { traducierrore, traducierrore_info } from '../core/mapFile';
 import { formatodata } from '../core/news';
 import type { Velo } from '../devices/deviceContext';

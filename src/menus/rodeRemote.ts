@@ -5,9 +5,8 @@
 // a cloud command, and once the cloud accepts it the level is rebuilt from
 // the kept message, without asking the cloud again. Nothing here talks to
 // the module. Rows, pickers and labels are the local tree's.
-import { stessoCodice, traduzione, type ComandoMenu, type GestPotenza, type MapFile } from '../core/mapFile';
+import { ottieniindicecomando, stessoCodice, traduzione, type ComandoMenu, type GestPotenza, type MapFile } from '../core/mapFile';
 import { estraivalori } from '../core/records2w';
-import { ottieniindicecomando } from '../dashboard/HomeCtrl';
 import type { Velo } from '../devices/deviceContext';
 import type { Picker, Pickers } from './pickers';
 import { FineRendering, efoglia, toccariga, livellodi, rigafoglia, vocienum, type DipendenzeAlbero, type Riga2W } from './rodeLocal';

@@ -9,7 +9,7 @@ import type { Caldaia } from '../core/caldaia';
 import type { SenderContext } from '../core/sender';
 import { normalizzamappa, type MapFile } from '../core/mapFile';
 import type { MenuModel } from '../core/menu';
-import { recordAperto } from '../dashboard/state';
+import { recordAperto } from '../core/rootState';
 import { mostravelo, type Velo } from '../devices/deviceContext';
 
 /** "locale": the open device's last status came from the module; "remoto" otherwise. */

@@ -13,8 +13,7 @@ import type { Cloud, CloudCall, CloudFailure, CloudResult, CloudSuccess } from '
 import type { TextLookup } from '../texts/lookup';
 import { AccountStore, type Datilogin } from '../core/account';
 import { va_rinnovato } from '../core/cloud';
-import { isLinkWeb } from '../core/documents';
-import { linktermini } from '../settings/appSettings';
+import { isLinkWeb, linktermini } from '../core/documents';
 import { errorText, isRecord } from '../core/storeFiles';
 import { controllimodulo, datiutente, esitoerrore, notifiche, notification_settings, recordVuoto, registrazione, resetpassword } from '../account/accountForms';
 import type { SetupAggiungi } from './setup';

@@ -26,7 +26,7 @@ import type { LogService } from '../core/store';
 import { FILE_WIDGET } from '../core/store';
 import { creaCaldaia, creaWidget, type Caldaia, type NuovaCaldaia } from '../core/caldaia';
 import { creamessaggio } from '../core/frame';
-import { isSafeId } from '../core/ids';
+import { isSafeId } from '../platform/ids';
 import { nomefilemappa, normalizzamappa } from '../core/mapFile';
 import { inSequenza, isRecord } from '../core/storeFiles';
 import { PORTA_MODULO } from '../core/transport';

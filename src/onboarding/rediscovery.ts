@@ -19,7 +19,7 @@ import type { RootState, TcpReplyEvent } from '../core/rootState';
 import type { Cloud, CloudResult } from '../core/cloud';
 import type { TextLookup } from '../texts/lookup';
 import { argomentovalido, arrayBuffer2str, creamessaggio, dividirisposta } from '../core/frame';
-import { encodePathSegment, isSafeId } from '../core/ids';
+import { encodePathSegment, isSafeId } from '../platform/ids';
 import { PORTA_MODULO } from '../core/transport';
 import { passotemporizzato, type SetupAggiungi } from './setup';
 import type { StatoAggiungi } from './wizardState';

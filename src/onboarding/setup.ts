@@ -25,7 +25,7 @@ import type { LogService } from '../core/store';
 import { separa_risposta, type FrameResult } from '../core/frame';
 import { PORTA_MODULO } from '../core/transport';
 import { normalizzamappa, traducicodifica } from '../core/mapFile';
-import { isSafeId } from '../core/ids';
+import { isSafeId } from '../platform/ids';
 import { isAddressChange } from '../core/senderRules';
 import { isRecord } from '../core/storeFiles';
 import { chiediultimaversione, formacf6, leggijsonmap } from '../devices/mapUpdate';

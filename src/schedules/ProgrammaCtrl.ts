@@ -19,7 +19,8 @@ import type { CronoCtrlContext } from './CronoCtrl';
 import { contestoSchedules } from './HeatingCtrl';
 import { dispositivoAperto } from './h24Codec';
 import { createHeatingSync, schermoProgramma, avvisa, type HeatingSync, type ParametriHeating } from './scheduleSync';
-import { MINUTI_GIORNO, indiceSelezionato, type Fascia, type GiornoFasce, type Programma24h, type TipoFascia } from './records';
+import { MINUTI_GIORNO, indiceSelezionato } from './records';
+import type { Fascia, GiornoFasce, Programma24h, TipoFascia } from '../core/caldaia';
 
 /** The shortest band the editor makes, in minutes. */
 export const FASCIA_MINIMA = 60;

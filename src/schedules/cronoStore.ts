@@ -13,7 +13,7 @@ import { createSender, type Sender } from '../core/sender';
 import type { FilesPort, NetworkPort, UiPort } from '../platform/ports';
 import { avvisoErroreScrittura, inSequenza, isElencoConId, isRecord, leggiJson, sostituisciOAggiungi, stessoId } from '../core/storeFiles';
 import { decodifica_crono } from './cronoCodec';
-import type { CronoService as CronoServizio } from './cronoService';
+import type { CronoService as CronoServizio } from '../core/cronoService';
 import { dispositivoAperto, type RootAperto } from './h24Codec';
 import { dacomando_a_heat_home } from './tile';
 import type { Crono, GiornoCrono, PeriodiCrono } from './records';

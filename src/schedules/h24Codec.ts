@@ -7,15 +7,14 @@
 // reference field. The reference is the driven entry's write code (kalno) or
 // its server position (2rode). Set-points travel multiplied by the entry's
 // scale m.
-import type { Caldaia } from '../core/caldaia';
+import type { Caldaia, Fascia, Programma24h, TipoFascia } from '../core/caldaia';
 import { creamessaggio, dividirisposta } from '../core/frame';
 import { trovaindicecomando } from '../core/mapFile';
 import type { VoceHeating } from '../core/menu';
 import { estraivalori } from '../core/records2w';
 import type { RootState, UltimoSel } from '../core/rootState';
-import { recordAperto } from '../dashboard/state';
+import { recordAperto } from '../core/rootState';
 import { isRecord } from '../core/storeFiles';
-import type { Fascia, Programma24h, TipoFascia } from './records';
 import { MINUTI_GIORNO, get_fascia_da_temp, get_temp, giorniVuoti, indiceSelezionato, isTipoFascia, programma_attivo } from './records';
 
 /** What the programme codec reads and writes of the open device. */

@@ -2,53 +2,17 @@
 // (`configpyrona`), their days and bands, and the module chrono `crono` as
 // the app keeps it. Also the small rules every schedule screen shares: the
 // active programme, the set-point of a band type and back, and the
-// comparison of HH:MM times.
+// comparison of HH:MM times. The programmes' shape is the device record's
+// (core/caldaia.ts).
+import { GIORNI_SETTIMANA, TIPI_FASCIA, type GiornoFasce, type Programma24h, type TipoFascia } from '../core/caldaia';
 
 // ---- 24-hour programmes ---------------------------------------------------------
-
-export const TIPI_FASCIA = ['ECO', 'COMFORT', 'COMFORT2', 'OFF'] as const;
-/** A band type: three with a set-point of their own, and OFF (always 0). */
-export type TipoFascia = (typeof TIPI_FASCIA)[number];
 
 export const isTipoFascia = (v: unknown): v is TipoFascia => (TIPI_FASCIA as readonly unknown[]).includes(v);
 
 /** Minutes in a day, and in a week. */
 export const MINUTI_GIORNO = 1440;
 export const MINUTI_SETTIMANA = 7 * MINUTI_GIORNO;
-
-/** One band of a day: from minute `start` for `value` minutes. */
-export interface Fascia {
-  start: number;
-  value: number;
-  type: TipoFascia;
-}
-
-/** The day names of a programme, Monday first. */
-export const GIORNI_SETTIMANA = ['lun', 'mar', 'mer', 'gio', 'ven', 'sab', 'dom'] as const;
-export type GiornoSettimana = (typeof GIORNI_SETTIMANA)[number];
-
-/** One day of a programme: its bands in time order, and the editor's copy and paste marks. */
-export interface GiornoFasce {
-  giorno: GiornoSettimana;
-  copia: boolean;
-  incolla: boolean;
-  values: Fascia[];
-}
-
-/** One of the three 24-hour weekly programmes of a device. */
-export interface Programma24h {
-  nomescheda: string;
-  ECO: number;
-  COMFORT: number;
-  COMFORT2: number;
-  /** Always 0. */
-  OFF: number;
-  active: boolean;
-  /** Empty (no programme yet) or seven days, Monday first. */
-  elenco_fasce: GiornoFasce[];
-  /** Index of the heating entry the programme drives; older records may hold its decimal text. */
-  selected_24h: number | string;
-}
 
 /** Seven days without bands, as a programme is filled anew. */
 export function giorniVuoti(): GiornoFasce[] {

@@ -8,7 +8,7 @@
 // answered locally at the last refresh (`memoria10` "locale"), otherwise,
 // and on mobile data, through the cloud. Every local exchange runs under the
 // busy flag and is tried again every 1000 ms while another holds it.
-import type { Caldaia } from '../core/caldaia';
+import type { Caldaia, Programma24h } from '../core/caldaia';
 import type { Cloud, CloudResult } from '../core/cloud';
 import { get_tipo_connessione, type TipoConnessione } from '../core/connection';
 import type { RootState } from '../core/rootState';
@@ -20,7 +20,6 @@ import { RICHIESTA_CCG, comando_crono_spento } from './cronoCodec';
 import type { CronoService } from './cronoStore';
 import { codifica_h24, dispositivoAperto, type DispositivoAperto, type EsitoH24, type RootAperto } from './h24Codec';
 import { analizza_memoria11 } from './memoria11';
-import type { Programma24h } from './records';
 import { mostravelo, type Velo } from '../devices/deviceContext';
 
 /** The root members the schedule exchanges use. */

@@ -3,7 +3,7 @@
 // side of the tile is the chrono store's next switching event.
 import type { DispositivoAperto } from './h24Codec';
 import { programmaH24 } from './h24Codec';
-import type { Programma24h } from './records';
+import type { Programma24h } from '../core/caldaia';
 import { MINUTI_GIORNO, get_fascia_da_temp } from './records';
 
 const dueCifre = (n: number): string => String(n).padStart(2, '0');

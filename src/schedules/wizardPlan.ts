@@ -17,7 +17,8 @@
 //      negative length (answers out of order) fails too: the editor and the
 //      `H24` message need bands in order and of positive length.
 import type { VoceHeating } from '../core/menu';
-import { GIORNI_SETTIMANA, MINUTI_GIORNO, type Fascia, type GiornoFasce, type Programma24h, type TipoFascia } from './records';
+import { MINUTI_GIORNO } from './records';
+import { GIORNI_SETTIMANA, type Fascia, type GiornoFasce, type Programma24h, type TipoFascia } from '../core/caldaia';
 
 /** The wizard's answers (`oggettowizard`). Times are HH:MM texts. */
 export interface OggettoWizard {

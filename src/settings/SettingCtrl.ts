@@ -20,7 +20,7 @@ import type { Caldaia, Icona, Widget } from '../core/caldaia';
 import type { LogService } from '../core/store';
 import { leggimenu, nomefilemenu, type AbilitazioneMenu, type MenuModel } from '../core/menu';
 import { nomefilemappa, traduzione } from '../core/mapFile';
-import { isSafeId } from '../core/ids';
+import { isSafeId } from '../platform/ids';
 import { errorText, stessoId } from '../core/storeFiles';
 import { comeTesto, mostravelo } from '../devices/deviceContext';
 import { scollega } from '../account/accountForms';

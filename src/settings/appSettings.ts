@@ -27,8 +27,8 @@ import { FILE_HELP, flagHelpTutti, scriviflaghelp } from '../devices/help';
 import { FILE_MOMIT, FILE_NETATMO, FILE_TADO } from '../devices/thermostatTiles';
 import { widgetdamappa } from '../devices/widgetBuilder';
 import { mostravelo } from '../devices/deviceContext';
-import { isLinkWeb } from '../core/documents';
-import { isSafeId } from '../core/ids';
+import { isLinkWeb, linktermini } from '../core/documents';
+import { isSafeId } from '../platform/ids';
 import { leggijson, nomefilemappa } from '../core/mapFile';
 import { errorText, inSequenza } from '../core/storeFiles';
 import { scollega } from '../account/accountForms';
@@ -97,11 +97,6 @@ export const linguautente = (lingua: string): CloudCall => ({
   auth: true,
   body: { lingua },
 });
-
-/** The terms' address: the Italian one for "it", the English one for every other language. */
-export function linktermini(root: Pick<RootState, 'lingua' | 'link_termini_it' | 'link_termini_en'>): string {
-  return root.lingua === 'it' ? root.link_termini_it : root.link_termini_en;
-}
 
 /** The language picker's rows in their order, and the row preselected: the current language, else the first. */
 export function righelingua(lingua: string): { righe: { codice: LangCode; nome: string }[]; selezionata: number } {

@@ -18,7 +18,7 @@ import type { Settings } from '../core/settings';
 import type { TextLookup } from '../texts/lookup';
 import { creamessaggio, dividirisposta, type FrameResult } from '../core/frame';
 import { PORTA_MODULO } from '../core/transport';
-import { isSafeId } from '../core/ids';
+import { isSafeId } from '../platform/ids';
 import { isRecord } from '../core/storeFiles';
 import { leggimappa, nomefilemappa, type MapFile } from '../core/mapFile';
 import { comeTesto, dispositivi, mostravelo, type Dispositivo, type Velo } from '../devices/deviceContext';

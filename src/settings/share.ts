@@ -12,7 +12,7 @@ import type { TextLookup } from '../texts/lookup';
 import type { RootState } from '../core/rootState';
 import { FILE_DISPOSITIVI, pinSecretName } from '../core/store';
 import { inSequenza, isElencoConId, isRecord, leggiJson } from '../core/storeFiles';
-import { isSafeId } from '../core/ids';
+import { isSafeId } from '../platform/ids';
 import { comeTesto } from '../devices/deviceContext';
 import { CLASSE_NASCOSTA } from '../account/ImpostazioniCtrl';
 

@@ -10,7 +10,7 @@
 import type { FilesPort, HttpMethod, HttpPort, SecretsPort } from '../platform/ports';
 import type { RootState } from '../core/rootState';
 import { baseServizio, type Settings } from '../core/settings';
-import { encodePathSegment, isSafeId } from '../core/ids';
+import { encodePathSegment, isSafeId } from '../platform/ids';
 import { isRecord } from '../core/storeFiles';
 import type { TileMomit, TileTermostati } from '../devices/thermostatTiles';
 import { leggidatimomit, passwordmomit } from './momitAccount';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCloud, formacomando, serializeData, va_rinnovato } from '../../src/core/cloud';
 import { createRootState, type RootState } from '../../src/core/rootState';
 import { settingsFromEnv, type Settings } from '../../src/core/settings';
-import { encodePathSegment, isSafeId } from '../../src/core/ids';
+import { encodePathSegment, isSafeId } from '../../src/platform/ids';
 import { FakeHttp } from '../fakes/http';
 
 const BASE = 'https://cloud.test/';

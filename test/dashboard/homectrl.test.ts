@@ -2,17 +2,11 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRootState, type RootState } from '../../src/core/rootState';
 import { EventBus } from '../../src/core/events';
-import { normalizzamappa } from '../../src/core/mapFile';
+import { normalizzamappa, ottieniindicecomando } from '../../src/core/mapFile';
 import { costruiscimenu } from '../../src/core/menu';
 import { creaCaldaia, creaWidget, retePredefinita, type Caldaia } from '../../src/core/caldaia';
 import type { CloudCall, CloudResult } from '../../src/core/cloud';
-import {
-  HomeCtrl,
-  estraiabilitazione,
-  fondopotenza,
-  ottieniindicecomando,
-  type HomeCtrlContext,
-} from '../../src/dashboard/HomeCtrl';
+import { HomeCtrl, estraiabilitazione, fondopotenza, type HomeCtrlContext } from '../../src/dashboard/HomeCtrl';
 import { delay_a_giorno, delay_a_ora, fascia_a_icona } from '../../src/schedules/tile';
 import { defaultValues, kalnoStatusItems, type SimMap } from '../../sim/module/values';
 import { reportedValues, timeStampText } from '../../sim/module/cloudView';

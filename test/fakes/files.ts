@@ -1,7 +1,7 @@
 // In-memory FilesPort for unit tests, with faults to inject: a write that
 // fails, a file that exists but cannot be read. Names are checked as the real
 // adapters check them.
-import { isSafeFileName } from '../../src/core/ids';
+import { isSafeFileName } from '../../src/platform/ids';
 import type { FilesPort } from '../../src/platform/ports';
 
 export class FakeFiles implements FilesPort {

@@ -7,6 +7,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/core/events';
 import { LogService, pinSecretName } from '../../src/core/store';
+import { CronoService } from '../../src/schedules/cronoStore';
 import { FILE_UTENTE } from '../../src/core/account';
 import { createAggiungi } from '../../src/onboarding/wizard';
 import { creaStatoAggiungi, hostdelcloud } from '../../src/onboarding/wizardState';
@@ -38,7 +39,7 @@ describe('adopting a configured module', () => {
     root.lingua = 'en';
     const files = new FakeFiles();
     const secrets = new FakeSecrets();
-    const store = new LogService({ files, secrets, root, bus: new EventBus() });
+    const store = new LogService({ files, secrets, root, bus: new EventBus(), crono: new CronoService({ files }) });
     const ui = new FakeUi();
     const nav = new FakeNav('tab.aggiungi');
     const stato = creaStatoAggiungi(hostdelcloud(BASE));

@@ -15,6 +15,7 @@ import { EventBus } from '../../src/core/events';
 import { LogService } from '../../src/core/store';
 import { nomefilemenu } from '../../src/core/menu';
 import { pinSecretName } from '../../src/core/store';
+import { CronoService } from '../../src/schedules/cronoStore';
 import { nomefilemappa } from '../../src/core/mapFile';
 import { createAggiungi } from '../../src/onboarding/wizard';
 import { addressUpdates, groupQueries } from '../../sim/cloud/routes/registration';
@@ -52,7 +53,7 @@ describe('setup through the access point', () => {
     const { modules, root, settings, cloud } = stack;
     root.delay = 30000;
     const files = new FakeFiles();
-    const store = new LogService({ files, secrets: new FakeSecrets(), root, bus: new EventBus() });
+    const store = new LogService({ files, secrets: new FakeSecrets(), root, bus: new EventBus(), crono: new CronoService({ files }) });
     const ui = new FakeUi();
     const positions: Position[] = [];
     const stato = creaStatoAggiungi(hostdelcloud(BASE));
@@ -114,7 +115,7 @@ describe('restart to a saved device', () => {
     root.lingua = 'en';
     const files = new FakeFiles();
     const secrets = new FakeSecrets();
-    const store = new LogService({ files, secrets, root, bus: new EventBus() });
+    const store = new LogService({ files, secrets, root, bus: new EventBus(), crono: new CronoService({ files }) });
     const ui = new FakeUi();
     const nav = new FakeNav('tab.aggiungi');
     const stato = creaStatoAggiungi(hostdelcloud(BASE));

@@ -10,6 +10,7 @@ import { createCloud } from '../../src/core/cloud';
 import { settingsFromEnv } from '../../src/core/settings';
 import { EventBus } from '../../src/core/events';
 import { LogService } from '../../src/core/store';
+import { CronoService } from '../../src/schedules/cronoStore';
 import { createAggiungi } from '../../src/onboarding/wizard';
 import { creaStatoAggiungi, hostdelcloud } from '../../src/onboarding/wizardState';
 import { FakeTcp } from '../fakes/tcp';
@@ -46,7 +47,7 @@ export function wizardWorld() {
   root.lingua = 'en';
   const settings = settingsFromEnv({ VITE_CLOUD_BASE: BASE, VITE_GEOIP_BASE: GEO, VITE_HTTP_TIMEOUT_MS: '5000' });
   const cloud = createCloud(http, settings, root);
-  const store = new LogService({ files, secrets, root, bus, ui });
+  const store = new LogService({ files, secrets, root, bus, ui, crono: new CronoService({ files, ui }) });
   const stato = creaStatoAggiungi(hostdelcloud(BASE));
   const location = { current: vi.fn(async () => ({ latitude: 45.4642035, longitude: 9.189982 })) };
   const permissions = { has: vi.fn(async () => true), request: vi.fn(async () => true) };

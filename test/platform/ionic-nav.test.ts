@@ -4,6 +4,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { createIonicNav } from '../../src/platform/ionic/nav';
+import * as statiSchermo from '../../src/core/screenStates';
 
 const page = { render: () => null };
 
@@ -20,7 +21,7 @@ async function world() {
       void router.push(path);
     }),
   };
-  const nav = createIonicNav(router, ionRouter as never);
+  const nav = createIonicNav(router, ionRouter as never, statiSchermo);
   const seen: Array<[string, Record<string, unknown>]> = [];
   nav.onStateChange((s, p) => void seen.push([s, p]));
   const settle = () => new Promise<void>((r) => setTimeout(r, 0));

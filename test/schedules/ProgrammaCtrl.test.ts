@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { RootState } from '../../src/core/rootState';
 import { ProgrammaCtrl, applicaFascia, apriFascia, dividiFascia, eliminaFascia, opzioniSetpoint, segnoCella, testoSetpoint, traduciora } from '../../src/schedules/ProgrammaCtrl';
 import { FILE_HELP } from '../../src/devices/help';
-import type { Fascia } from '../../src/schedules/records';
+import type { Fascia } from '../../src/core/caldaia';
 import { crono, set } from './fixtures';
 import { SETTIMANA, giorno, schermi, useSyncWorld, type SyncWorld } from './syncHarness';
 

@@ -1,6 +1,7 @@
 // Small chrono fixtures shared by the schedule tests.
 import type { VoceHeating } from '../../src/core/menu';
-import { GIORNI_SETTIMANA, cronoVuoto, type Crono, type Fascia, type GiornoFasce, type PeriodiCrono, type TipoFascia } from '../../src/schedules/records';
+import { cronoVuoto, type Crono, type PeriodiCrono } from '../../src/schedules/records';
+import { GIORNI_SETTIMANA, type Fascia, type GiornoFasce, type TipoFascia } from '../../src/core/caldaia';
 
 /** A period: start, end, enabled (true when left out). */
 export type P = [string, string, boolean?];

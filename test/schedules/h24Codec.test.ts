@@ -5,7 +5,7 @@ import type { VoceHeating } from '../../src/core/menu';
 import type { UltimoSel } from '../../src/core/rootState';
 import { codifica_h24, dacomando_a_heat, formaNuova, type DispositivoAperto } from '../../src/schedules/h24Codec';
 import { analizza_memoria11 } from '../../src/schedules/memoria11';
-import type { Fascia, Programma24h } from '../../src/schedules/records';
+import type { Fascia, Programma24h } from '../../src/core/caldaia';
 import { giorno, termostato } from './fixtures';
 
 const potenza = (i: number, lett: string, scritt: string): VoceHeating =>

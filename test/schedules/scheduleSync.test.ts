@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { dividirisposta } from '../../src/core/frame';
 import { comando_crono_spento } from '../../src/schedules/cronoCodec';
 import { createHeatingSync, schermoProgramma } from '../../src/schedules/scheduleSync';
-import type { Programma24h } from '../../src/schedules/records';
+import type { Programma24h } from '../../src/core/caldaia';
 import { crono, set } from './fixtures';
 import { COMMAND_URL, CRON_URL, DEVICE, SETTIMANA, apriAltro, giorno, useSyncWorld, type SyncWorld } from './syncHarness';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { generapiano, rispostePredefinite, setpointPredefiniti, type OggettoWizard } from '../../src/schedules/wizardPlan';
-import type { GiornoFasce } from '../../src/schedules/records';
+import type { GiornoFasce } from '../../src/core/caldaia';
 
 /** A day's bands as type, from and to. */
 type Bande = Array<[string, number, number]>;

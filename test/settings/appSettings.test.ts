@@ -18,13 +18,13 @@ import { FILE_HELP } from '../../src/devices/help';
 import { TextLookup } from '../../src/texts/lookup';
 import type { Widget } from '../../src/core/caldaia';
 import type { HttpRequest } from '../../src/platform/ports';
+import { linktermini } from '../../src/core/documents';
 import {
   FILE_RESET,
   apri_info_app,
   apritermini,
   cambialingua,
   confermalingua,
-  linktermini,
   resettahelp,
   resettatutto,
   righelingua,

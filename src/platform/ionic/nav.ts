@@ -1,15 +1,25 @@
 // Navigation between screen states over Ionic's router. States are reached
 // by name (`tab.homepage`) at their address ("/tab/homepage"); their
 // parameters travel beside the navigation, not in the address, and each
-// state's defaults fill in what the caller leaves out.
+// state's defaults fill in what the caller leaves out. The app's table of
+// states is handed in by the caller.
 import type { Router } from 'vue-router';
 import type { UseIonRouterResult } from '@ionic/vue';
 import type { NavPort } from '../ports';
-import { indirizzoStato, parametriStato, statoSchermo, STATO_HOMEPAGE } from '../../core/screenStates';
+
+/** What the navigation reads of the app's screen states. */
+export interface StatiNav {
+  statoSchermo(name: string): unknown;
+  indirizzoStato(name: string): string;
+  parametriStato(name: string, given?: Record<string, unknown>): Record<string, unknown>;
+  /** Where a move to an unknown state goes. */
+  STATO_HOMEPAGE: string;
+}
 
 type Listener = (state: string, params: Record<string, unknown>) => void;
 
-export function createIonicNav(router: Router, ionRouter: Pick<UseIonRouterResult, 'navigate'>): NavPort {
+export function createIonicNav(router: Router, ionRouter: Pick<UseIonRouterResult, 'navigate'>, stati: StatiNav): NavPort {
+  const { indirizzoStato, parametriStato, statoSchermo, STATO_HOMEPAGE } = stati;
   const listeners = new Set<Listener>();
   let backward = false;
   let root = false;

@@ -12,7 +12,7 @@
 import { lstat, mkdir, open, readdir, readFile, realpath, rename, rm } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { isSafeFileName } from '../../core/ids';
+import { isSafeFileName } from '../ids';
 import type { FilesPort } from '../ports';
 import { serialiseWrites } from '../serialWrites';
 

@@ -1,12 +1,11 @@
 // CRONOSERVICE: the app-side chrono and the schedule tile's readers, as the
 // dashboard and the store call them.
 //
-// This file holds the interface and a stand-in that does nothing. The
-// schedules subsystem replaces the stand-in with the real service (its
-// chrono store in "config-cro.map", the analysis of `memoria11`, the module
-// chrono read); until then the dashboard's schedule tile is not filled and
-// no schedule command is read from the module. Callers reach the service
-// only through this interface, so the replacement changes no caller.
+// This file holds the interface and a stand-in that does nothing; the
+// schedules subsystem implements it (schedules/cronoStore.ts: its chrono
+// store in "config-cro.map", the analysis of `memoria11`, the module chrono
+// read), and the boot hands that service in. Callers reach the service only
+// through this interface.
 
 export interface CronoService {
   /** Resets the app-side chrono entry of the device with that id to its empty default. */
@@ -22,7 +21,7 @@ export interface CronoService {
   inviarefreshcrono(comando: string): void;
 }
 
-/** The stand-in until the schedules subsystem is built: every operation does nothing. */
+/** The stand-in where no service is handed in: every operation does nothing. */
 export function createCronoServiceVuoto(): CronoService {
   return {
     aggiungi_crono: () => undefined,

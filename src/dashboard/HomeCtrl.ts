@@ -19,6 +19,8 @@ import { crea_menu, leggimenu, nomefilemenu, type MenuModel } from '../core/menu
 import { formatodata } from '../core/news';
 import { controllahelp } from '../devices/help';
 import { createCronoServiceVuoto, type CronoService } from '../core/cronoService';
+import { servizioDelloStore } from '../schedules/cronoDifferito';
+import { CronoService as CronoStore } from '../schedules/cronoStore';
 import type { SalvaCaldaia } from './decoding';
 import { comandopoll, createDashboardPoll, type DashboardContext, type DashboardPoll } from './poll';
 import { ICONE_SPENTE, iconeAperte, type PotenzaPrincipale } from './state';
@@ -145,7 +147,10 @@ export class HomeCtrl {
     const osserva = deps.osserva ?? (<T extends object>(s: T) => s);
     this.now = deps.now ?? Date.now;
     this.stato = osserva(createDashboardScreen());
-    this.crono = deps.crono ?? comeCronoService((ctx.store as { crono?: unknown }).crono) ?? createCronoServiceVuoto();
+    // The store's service is built when its code first comes; the dashboard brings that code with it.
+    const delloStore = (ctx.store as { crono?: unknown } | undefined)?.crono;
+    this.crono =
+      deps.crono ?? servizioDelloStore(delloStore, CronoStore) ?? comeCronoService(delloStore) ?? createCronoServiceVuoto();
     this.poll = createDashboardPoll({ ...ctx, crono: this.crono, now: this.now }, this.stato);
     this.stato.aggiornagauge = () => this.aggiornagauge();
     this.stato.ricaricameteo = () => this.ricaricameteo();

@@ -3,7 +3,7 @@
 // the programme side's exchanges. Also the schedule screens' context built
 // from the app's: the same CRONOSERVICE the store resets.
 import type { AppContext } from '../core/context';
-import { CronoDifferito } from './cronoDifferito';
+import { servizioDelloStore } from './cronoDifferito';
 import { CronoService } from './cronoStore';
 import type { CronoCtrlContext } from './CronoCtrl';
 import { dispositivoAperto } from './h24Codec';
@@ -17,11 +17,8 @@ export function contestoSchedules(ctx: AppContext): CronoCtrlContext {
   if (!c) {
     const delloStore = (ctx.store as { crono?: unknown }).crono;
     const crono =
-      delloStore instanceof CronoService
-        ? delloStore
-        : delloStore instanceof CronoDifferito
-          ? delloStore.istanza(CronoService)
-          : new CronoService({ files: ctx.platform.files, ui: ctx.platform.ui, bus: ctx.bus, t: (k) => ctx.texts.t(k), root: ctx.root, network: ctx.platform.network });
+      servizioDelloStore(delloStore, CronoService) ??
+      new CronoService({ files: ctx.platform.files, ui: ctx.platform.ui, bus: ctx.bus, t: (k) => ctx.texts.t(k), root: ctx.root, network: ctx.platform.network });
     c = { root: ctx.root, platform: ctx.platform, cloud: ctx.cloud, texts: ctx.texts, store: ctx.store, crono };
     contesti.set(ctx, c);
   }

@@ -25,3 +25,16 @@ export class CronoDifferito implements CronoReset {
     }
   }
 }
+
+/**
+ * The store's chrono service as a screen takes it: the instance of the
+ * deferred one (built now with the class the screen brought), or the
+ * service itself; undefined for anything else.
+ */
+export function servizioDelloStore(
+  delloStore: unknown,
+  Classe: new (deps: CronoServiceDeps) => CronoService,
+): CronoService | undefined {
+  if (delloStore instanceof CronoDifferito) return delloStore.istanza(Classe);
+  return delloStore instanceof Classe ? delloStore : undefined;
+}

@@ -8,6 +8,8 @@ import { creaCaldaia, creaWidget, retePredefinita, type Caldaia } from '../../sr
 import type { CloudCall, CloudResult } from '../../src/core/cloud';
 import { HomeCtrl, estraiabilitazione, fondopotenza, type HomeCtrlContext } from '../../src/dashboard/HomeCtrl';
 import { delay_a_giorno, delay_a_ora, fascia_a_icona } from '../../src/schedules/tile';
+import { CronoDifferito } from '../../src/schedules/cronoDifferito';
+import { CronoService } from '../../src/schedules/cronoStore';
 import { defaultValues, kalnoStatusItems, type SimMap } from '../../sim/module/values';
 import { reportedValues, timeStampText } from '../../sim/module/cloudView';
 import { FakeFiles } from '../fakes/files';
@@ -343,6 +345,18 @@ describe('a later entering', () => {
     expect(w.stato.heating).toEqual({ icona: 'ecoxxxhdpi.png', fascia: '', prossima: '' });
     expect(w.stato.widcrono.nascondi).toBe(false);
     await settle();
+  });
+
+  it("without a service of its own, refreshes the tile through the store's chrono service, built when its code comes", async () => {
+    const w = mondo();
+    const differito = new CronoDifferito({ files: w.files, ui: new FakeUi(), bus: w.bus, root: w.root, network: w.ctx.platform.network });
+    const servizio = differito.istanza(CronoService);
+    const refresh = vi.spyOn(servizio, 'inviarefreshcrono').mockResolvedValue(undefined);
+    const ctrl = new HomeCtrl({ ...w.ctx, store: Object.assign({ crono: differito }, w.store) });
+    ctrl.entra();
+    await settle();
+    // The cloud's schedule call fails in this world, so the tile is read from the module.
+    expect(refresh).toHaveBeenCalledWith('["CCG","0"]');
   });
 
   it('refreshes the schedule tile on the first tick even when that tick misses at once (mobile data)', async () => {

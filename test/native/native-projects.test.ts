@@ -90,6 +90,15 @@ describe('native projects', () => {
     expect(read(file).match(pattern)?.[1]).toBe(expected);
   });
 
+  it('the Capacitor core, CLI and both platforms are pinned and installed at one 8.x version', () => {
+    const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string>; devDependencies: Record<string, string> };
+    const names = ['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios'];
+    const pinned = names.map((n) => pkg.dependencies[n] ?? pkg.devDependencies[n]);
+    const installed = names.map((n) => (JSON.parse(read(`node_modules/${n}/package.json`)) as { version: string }).version);
+    expect(pinned[0]).toMatch(/^8\.\d+\.\d+$/);
+    expect([...pinned, ...installed]).toEqual(Array(8).fill(pinned[0]));
+  });
+
   it('the iOS target is built with the configured bundle id in every configuration', () => {
     const ids = [...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
     expect(ids).toEqual([config.appId, config.appId]);

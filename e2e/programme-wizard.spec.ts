@@ -126,6 +126,10 @@ test.describe('the programme wizard of the kalno demo stove', () => {
   test('a back from the wizard brings the programme active before back', async ({ page, stack }) => {
     await openDashboard(page, stack, STUFA);
     await wizardDalElenco(page);
+    // The name field's Enter key moves on as Next does.
+    await page.getByTestId('wizard-name').locator('input').fill('Spring');
+    await page.getByTestId('wizard-name').locator('input').press('Enter');
+    await expect(page.getByTestId('wizard-slide-1')).toBeVisible();
     await page.getByTestId('back-button').click();
     await expect(page).toHaveURL(/#\/tab\/sceglicrono$/);
     await senzaVelo(page);

@@ -24,18 +24,10 @@ export interface ColdStart {
   scripts: string[];
 }
 
-/**
- * Opens `url` `runs` times, each in a fresh context (nothing cached), and
- * waits for `selector`. The scripts counted are the responses of type
- * script whose fetch started before the page showed; their bodies are
- * gzipped as a server would send them.
- */
-export async function coldStart(browser: Browser, url: string, selector: string, runs = 7): Promise<ColdStart> {
-  const times: number[] = [];
-  const sizes: number[] = [];
-  let scripts: string[] = [];
-  for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext();
+/** One page load in a fresh context (nothing cached): the time to show `selector`, and the scripts fetched before. */
+async function coldRun(browser: Browser, url: string, selector: string): Promise<{ ms: number; jsGzip: number; scripts: string[] }> {
+  const context = await browser.newContext();
+  try {
     const page = await context.newPage();
     const bodies = new Map<string, Promise<Buffer>>();
     page.on('response', (r) => {
@@ -47,19 +39,29 @@ export async function coldStart(browser: Browser, url: string, selector: string,
       shown: performance.now(),
       started: performance.getEntriesByType('resource').map((e) => ({ name: e.name, at: e.startTime })),
     }));
+    // The scripts counted are those whose fetch started before the page showed, gzipped as a server would send them.
     const before = new Set(started.filter((e) => e.at <= shown).map((e) => e.name));
-    let gzip = 0;
-    scripts = [];
+    let jsGzip = 0;
+    const scripts: string[] = [];
     for (const [name, body] of bodies) {
       if (!before.has(name)) continue;
-      gzip += gzipSync(await body, { level: 9 }).length;
+      jsGzip += gzipSync(await body, { level: 9 }).length;
       scripts.push(new URL(name).pathname.replace(/^.*\//, ''));
     }
-    times.push(shown);
-    sizes.push(gzip);
+    return { ms: shown, jsGzip, scripts };
+  } finally {
     await context.close();
   }
-  return { ms: median(times), jsGzip: median(sizes), scripts };
+}
+
+/**
+ * Loads each target `runs` times, the targets taking turns, so that a change
+ * of the machine's load during the run weighs on all of them alike.
+ */
+export async function coldStarts(browser: Browser, targets: Array<{ url: string; selector: string }>, runs = 9): Promise<ColdStart[]> {
+  const all = targets.map(() => [] as Array<{ ms: number; jsGzip: number; scripts: string[] }>);
+  for (let i = 0; i < runs; i++) for (const [k, t] of targets.entries()) all[k]!.push(await coldRun(browser, t.url, t.selector));
+  return all.map((rs) => ({ ms: median(rs.map((r) => r.ms)), jsGzip: median(rs.map((r) => r.jsGzip)), scripts: rs.at(-1)!.scripts }));
 }
 
 const idDi = (i: number) => 'BEN' + String(i).padStart(5, '0');

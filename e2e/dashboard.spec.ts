@@ -2,6 +2,8 @@
 // from its row on the home page, it shows the simulated module's state and
 // room temperature, follows a change of the module at the next poll, and
 // reads the cloud summary when the module stops answering.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, HELP_SEEN, openDashboard } from './fixtures';
 import type { Stack } from '../sim/launcher';
@@ -78,5 +80,26 @@ test.describe('the kalno demo stove', () => {
     await expect(d.room).toHaveText('17.5°C', NEXT_POLL);
     await expect(d.state).toHaveText('Working');
     expect(stack.cloud!.state.requests.some((r) => ONE_DEVICE_SUMMARY.test(r.path))).toBe(true);
+  });
+});
+
+test.describe('a first visit', () => {
+  test.use({ stackOptions: { seed: true, files: { 'config-help.map': JSON.stringify({ homepage: true, home: false, crono: false, heating: false }) } } });
+
+  test('the dashboard and both schedule screens show their help once, which their bar closes', async ({ page, stack }) => {
+    await openDashboard(page, stack, KALNO);
+    for (const { screen, help } of [
+      { screen: 'home', help: 'dashboard' },
+      { screen: 'crono', help: 'crono' },
+      { screen: 'heating', help: 'heating' },
+    ]) {
+      if (screen !== 'home') await page.evaluate((s) => (location.hash = '#/tab/' + s), screen);
+      await expect(page.getByTestId(`${help}-help`)).toBeVisible();
+      await expect(page.getByTestId(`${help}-help-close`)).toHaveText('Close and do not show again');
+      await page.getByTestId(`${help}-help-close`).click();
+      await expect(page.getByTestId(`${help}-help`)).toHaveCount(0);
+    }
+    const flags = JSON.parse(await readFile(join(stack.dataDir, 'config-help.map'), 'utf8')) as Record<string, boolean>;
+    expect(flags).toEqual({ homepage: true, home: true, crono: true, heating: true });
   });
 });

@@ -119,6 +119,15 @@ test('a linked account shows its zone, whose setpoint the user changes', async (
   await expect(page.getByTestId('tado-away-heating')).toBeVisible();
   await page.getByTestId('tado-popup-ok').click();
   await expect.poll(() => tado.zone(7, 3).away).toMatchObject({ autoAdjust: false, setting: { power: 'OFF', temperature: { celsius: 15 } } });
+
+  // Back on the account page, the linked account shows its e-mail, its fields locked, and Logout.
+  await page.evaluate(() => (location.hash = '#/tab/set-tadoo'));
+  await expect(page.getByTestId('tado-account-state')).toHaveAttribute('data-linked', 'true');
+  await expect(page.getByTestId('tado-account-state')).toHaveText(USER);
+  await expect(page.getByTestId('tado-email').locator('input')).toBeDisabled();
+  await expect(page.getByTestId('tado-password').locator('input')).toBeDisabled();
+  await expect(page.getByTestId('tado-logout')).toBeVisible();
+  await expect(page.getByTestId('tado-login')).toHaveCount(0);
 });
 
 test('a wrong password shows the alert and links nothing', async ({ page, stack, tado }) => {

@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { iconModules } from './scripts/iconModules.ts';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), iconModules()],
   // PYRONA_DIST lets several builds sit side by side (the launcher serves the same folder).
   build: { outDir: process.env.PYRONA_DIST ?? 'dist', chunkSizeWarningLimit: 2000 },
   test: {

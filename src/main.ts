@@ -1,8 +1,9 @@
 // Boot: pick the platform adapters, build the context and the shell, mount
 // the app, and run start-up once the platform is ready.
+// First of all, so that the bridge's round trip overlaps the evaluation of the rest.
+import { avvioBrowser } from './platform/web/bridgeStart';
 import { createApp, reactive } from 'vue';
 import { IonicVue, useIonRouter } from '@ionic/vue';
-import { Capacitor } from '@capacitor/core';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -11,13 +12,13 @@ import '@ionic/vue/css/padding.css';
 import App from './App.vue';
 import { createAppRouter, IndietroBrowser, pagineDaPrecaricare } from './router';
 import { precaricaInOzio } from './core/prefetch';
-import type { Platform } from './platform/ports';
+import type { NetworkPort, Platform } from './platform/ports';
 import { createIonicNav } from './platform/ionic/nav';
 import * as statiSchermo from './core/screenStates';
 import { createIonicUi } from './platform/ionic/ui';
 import { overlayAperto } from './platform/ionic/backButton';
-import { BridgeClient, bridgeUrlFromLocation } from './platform/web/bridgeClient';
-import { createWebFiles, createWebHttp, createWebNetwork, createWebSecrets, createWebTcp, createWebUdp } from './platform/web/adapters';
+import type { BridgeClient } from './platform/web/bridgeClient';
+import { createWebFiles, createWebHttp, createWebSecrets, createWebTcp, createWebUdp } from './platform/web/adapters';
 import {
   createWebApp,
   createWebBrowser,
@@ -89,12 +90,11 @@ async function piattaformaNativa(): Promise<BasePlatform> {
 }
 
 /** A desktop browser, with the bridge process as its native side. */
-async function piattaformaWeb(bridgeUrl: string): Promise<BasePlatform> {
-  const bridge = new BridgeClient(bridgeUrl);
+async function piattaformaWeb(bridge: BridgeClient, network: Promise<NetworkPort>): Promise<BasePlatform> {
   return {
     tcp: createWebTcp(bridge),
     udp: createWebUdp(bridge),
-    network: await createWebNetwork(bridge),
+    network: await network,
     files: createWebFiles(bridge),
     secrets: createWebSecrets(bridge),
     http: createWebHttp(bridge),
@@ -136,14 +136,12 @@ function senzaBridge(): void {
 
 async function boot(): Promise<void> {
   soloImmaginiProprie(document);
-  const nativa = Capacitor.isNativePlatform();
   let base: BasePlatform;
-  if (nativa) {
+  if (avvioBrowser === null) {
     base = await piattaformaNativa();
   } else {
-    const bridgeUrl = bridgeUrlFromLocation(window.location, window.sessionStorage);
-    if (!bridgeUrl) return senzaBridge();
-    base = await piattaformaWeb(bridgeUrl);
+    if (!avvioBrowser.bridge) return senzaBridge();
+    base = await piattaformaWeb(avvioBrowser.bridge, avvioBrowser.network);
   }
 
   // The browser's back action: its listener comes before the router's own.

@@ -136,21 +136,19 @@ function senzaBridge(): void {
 
 async function boot(): Promise<void> {
   soloImmaginiProprie(document);
-  let base: BasePlatform;
-  if (avvioBrowser === null) {
-    base = await piattaformaNativa();
-  } else {
-    if (!avvioBrowser.bridge) return senzaBridge();
-    base = await piattaformaWeb(avvioBrowser.bridge, avvioBrowser.network);
-  }
+  if (avvioBrowser?.bridge === null) return senzaBridge();
+  const piattaforma = avvioBrowser === null ? piattaformaNativa() : piattaformaWeb(avvioBrowser.bridge, avvioBrowser.network);
 
-  // The browser's back action: its listener comes before the router's own.
+  // The app and its router are built while the platform's facts are on their
+  // way: nothing here reads them. The browser's back action: its listener
+  // comes before the router's own.
   const indietro = new IndietroBrowser(window);
   const router = createAppRouter({ indietro });
   const app = createApp(App)
     .use(IonicVue, { swipeBackEnabled: false, mode: 'md', innerHTMLTemplatesEnabled: false })
     .use(router);
   const ionRouter = app.runWithContext(() => useIonRouter());
+  const base = await piattaforma;
 
   const platform: AppPlatform = { ...base, ui: createIonicUi(), nav: createIonicNav(router, ionRouter, statiSchermo) };
   const settings = settingsFromEnv(import.meta.env);

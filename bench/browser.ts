@@ -16,13 +16,31 @@ export async function launch(): Promise<Browser> {
 export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export interface ColdStart {
-  /** Navigation to the first page visible, ms (median). */
+  /** Navigation to the first frame that shows the first page, ms (median). */
   ms: number;
   /** Gzip size of the scripts the browser fetched before that, bytes (median). */
   jsGzip: number;
   /** Those scripts, by file name, from the last run. */
   scripts: string[];
 }
+
+/**
+ * Runs in the page from its first script on: at each animation frame, until
+ * the first page shows, looks at `selector`. The page shows in the first frame
+ * where it has a size, is not hidden and is not transparent (Ionic keeps an
+ * entering page at opacity 0 until its transition has run). Timed in the page
+ * at the frame itself: a wait from outside would add the step of its own polls.
+ */
+const FRAME_PROBE = (selector: string) => `(() => {
+  const look = () => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    let shows = !!el && el.getBoundingClientRect().width > 0 && el.getBoundingClientRect().height > 0 && getComputedStyle(el).visibility !== 'hidden';
+    for (let e = el; shows && e; e = e.parentElement) if (getComputedStyle(e).opacity === '0') shows = false;
+    if (shows) window.__shownAt = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
 
 /** One page load in a fresh context (nothing cached): the time to show `selector`, and the scripts fetched before. */
 async function coldRun(browser: Browser, url: string, selector: string): Promise<{ ms: number; jsGzip: number; scripts: string[] }> {
@@ -31,12 +49,17 @@ async function coldRun(browser: Browser, url: string, selector: string): Promise
     const page = await context.newPage();
     const bodies = new Map<string, Promise<Buffer>>();
     page.on('response', (r) => {
-      if (r.request().resourceType() === 'script') bodies.set(r.url(), r.body());
+      if (r.request().resourceType() !== 'script') return;
+      // A script still arriving when the context closes is not counted: its failed read must not end the run.
+      const body = r.body();
+      body.catch(() => undefined);
+      bodies.set(r.url(), body);
     });
+    await page.addInitScript(FRAME_PROBE(selector));
     await page.goto(url);
-    await page.waitForSelector(selector, { state: 'visible', timeout: 30000 });
+    await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined, undefined, { timeout: 30000 });
     const { shown, started } = await page.evaluate(() => ({
-      shown: performance.now(),
+      shown: (window as unknown as { __shownAt: number }).__shownAt,
       started: performance.getEntriesByType('resource').map((e) => ({ name: e.name, at: e.startTime })),
     }));
     // The scripts counted are those whose fetch started before the page showed, gzipped as a server would send them.

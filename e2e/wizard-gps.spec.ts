@@ -33,7 +33,13 @@ test.describe('a new module through its access point', () => {
     await page.getByTestId('wizard-ap-next').click();
     // The probe finds the module's id; the PIN and name slide shows while it scans.
     await expect(slide(page, 4)).toBeVisible({ timeout: 10000 });
-    await page.getByTestId('wizard-pin').locator('input').fill(PIN);
+    // The PIN is masked, six digits at most, until its eye shows it.
+    const pin = page.getByTestId('wizard-pin').locator('input');
+    await expect(pin).toHaveAttribute('type', 'password');
+    await expect(pin).toHaveAttribute('maxlength', '6');
+    await page.locator('ion-item', { has: page.getByTestId('wizard-pin') }).locator('ion-button').click();
+    await expect(pin).toHaveAttribute('type', 'text');
+    await pin.fill(PIN);
     await page.getByTestId('wizard-device-name').locator('input').fill('Living room');
     await page.getByTestId('wizard-module-next').click();
 

@@ -43,7 +43,7 @@ import { LogService } from './core/store';
 import { AccountStore } from './core/account';
 import { CronoDifferito } from './schedules/cronoDifferito';
 import { caricanews, impostapush } from './core/news';
-import { createPowerButton } from './core/power';
+import type { PowerButton } from './core/power';
 import type { Opening } from './devices/opening';
 import { homePageCtrlDi, type Apertura } from './devices/HomePageCtrl';
 import { fabbricaTermostatiDifferita } from './thermostats/termostatiDifferiti';
@@ -171,7 +171,14 @@ async function boot(): Promise<void> {
   const ctx: AppContext = { platform, root, bus, cloud, settings, texts: testi, store };
 
   const shell = new Supercontroller(ctx, documenti);
-  shell.power = createPowerButton(ctx);
+  // The header's power button shows only on device screens: its code comes with the first tap.
+  let power: PowerButton | null = null;
+  shell.power = {
+    accendispegni: async () => {
+      power ??= (await import('./core/power')).createPowerButton(ctx);
+      return power.accendispegni();
+    },
+  };
   // Opening a device comes with the first tap on a row (its code is fetched ahead once the app is idle).
   let opening: Opening | null = null;
   root.cambia = async (id: string) => {
@@ -204,7 +211,7 @@ async function boot(): Promise<void> {
   app.mount('#app');
   startup.installa();
   // The other screens' code, fetched ahead while the app is idle.
-  precaricaInOzio([() => import('./devices/opening'), ...pagineDaPrecaricare()]);
+  precaricaInOzio([() => import('./devices/opening'), () => import('./core/power'), ...pagineDaPrecaricare()]);
 }
 
 void boot().catch((e) => console.error('boot failed', e));

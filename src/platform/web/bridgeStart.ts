@@ -2,10 +2,10 @@
 // as soon as this module runs. The entry imports it first, so the round trip
 // goes on while the rest of the app's code is still being evaluated; start-up
 // still waits for the facts before anything reads them.
-import { Capacitor } from '@capacitor/core';
 import type { NetworkPort } from '../ports';
 import { createWebNetwork } from './adapters';
 import { BridgeClient, bridgeUrlFromLocation } from './bridgeClient';
+import { suTelefono } from '../native';
 
 /** A browser page: its bridge and the network facts on their way, or no bridge when the page came without the token. */
 export type AvvioBrowser = { bridge: BridgeClient; network: Promise<NetworkPort> } | { bridge: null };
@@ -18,4 +18,4 @@ function avvia(): AvvioBrowser {
 }
 
 /** null on the phone, whose facilities are its plugins. */
-export const avvioBrowser: AvvioBrowser | null = Capacitor.isNativePlatform() ? null : avvia();
+export const avvioBrowser: AvvioBrowser | null = suTelefono(window) ? null : avvia();

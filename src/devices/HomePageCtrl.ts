@@ -32,8 +32,7 @@ import { contanonlette } from '../core/news';
 import { FILE_SERVER } from '../core/store';
 import { inSequenza, isElencoConId, leggiJson } from '../core/storeFiles';
 import { annullahome, mostravelo, type Velo } from './deviceContext';
-import { chiamaserverperrefresh, chiamaserverperrefresh_pre, chiedisummary, type PaginaHome } from './summary';
-import { inviadomandecontate, rispostecontate } from './sweep';
+import type { PaginaHome } from './summary';
 import { controllahelp } from './help';
 import {
   aggiornaTileTermostati,
@@ -51,6 +50,27 @@ import {
 export const MESSAGGIO_SCOPERTA = '["CF4","0"]';
 
 /** The home page's times, in ms. */
+type PartiHome = typeof import('./summary') & typeof import('./sweep');
+let partiCaricate: Promise<PartiHome> | null = null;
+/** The same parts once they are in, so that a reply is then handled as it arrives. */
+let partiPronte: PartiHome | null = null;
+
+/**
+ * The summary's parse and the sweep's steps run only once the first reply or
+ * request is due, so their code comes with that first use (and is fetched
+ * ahead while the app is idle). A failed fetch is tried again next time.
+ */
+export function partiHome(): Promise<PartiHome> {
+  if (partiCaricate === null) {
+    const p = Promise.all([import('./summary'), import('./sweep')]).then(([summary, sweep]) => (partiPronte = { ...summary, ...sweep }));
+    partiCaricate = p;
+    p.catch(() => {
+      if (partiCaricate === p) partiCaricate = null;
+    });
+  }
+  return partiCaricate;
+}
+
 export const TEMPI_HOME = {
   /** Discovery window of a full refresh. */
   scoperta: 3000,
@@ -343,6 +363,8 @@ export class HomePageCtrl implements PaginaHome {
   /** The full refresh. Off the home page it does nothing and sets no timer. */
   refreshhomepage(): void {
     if (!this.sullahome()) return;
+    // Replies may come soon after the broadcast: their code is asked for first.
+    partiHome().catch(() => undefined);
     const { root } = this.ctx;
     const list = root.elencocaldaie;
     if (Array.isArray(list)) for (const d of list) if (typeof d === 'object' && d !== null) d.memoria10 = 'remoto';
@@ -350,7 +372,12 @@ export class HomePageCtrl implements PaginaHome {
     root.semaforo = true;
     Promise.resolve()
       .then(() =>
-        root.cercaUdp2(TEMPI_HOME.scoperta, (risposta, mittente) => rispostecontate(this.ctx, this, risposta, undefined, mittente)),
+        root.cercaUdp2(TEMPI_HOME.scoperta, (risposta, mittente) => {
+          if (partiPronte) return partiPronte.rispostecontate(this.ctx, this, risposta, undefined, mittente);
+          void partiHome()
+            .then((p) => p.rispostecontate(this.ctx, this, risposta, undefined, mittente))
+            .catch((e) => console.error('home: discovery reply failed', e));
+        }),
       )
       .catch(() => undefined);
     this.mostracaricamento();
@@ -443,22 +470,30 @@ export class HomePageCtrl implements PaginaHome {
     const tipo = get_tipo_connessione(platform.network);
     const wifi = tipo === '1';
     if (!wifi && !(tipo === '2' && loggato)) return;
-    void chiedisummary(this.ctx, loggato).then(
-      (r) => {
-        if (!r.ok) {
-          if (loggato) void this.avvisoserver();
-          return;
-        }
-        if (wifi) return chiamaserverperrefresh_pre(this.ctx, this, r.data, elencoserver);
-        chiamaserverperrefresh(this.ctx, this, r.data, elencoserver);
-      },
-      (e) => console.error('home: summary request failed', e),
-    ).catch((e) => console.error('home: summary parse failed', e));
+    void partiHome()
+      .then(
+        (p) =>
+          p.chiedisummary(this.ctx, loggato).then(
+            (r) => {
+              if (!r.ok) {
+                if (loggato) void this.avvisoserver();
+                return;
+              }
+              if (wifi) return p.chiamaserverperrefresh_pre(this.ctx, this, r.data, elencoserver);
+              p.chiamaserverperrefresh(this.ctx, this, r.data, elencoserver);
+            },
+            (e) => console.error('home: summary request failed', e),
+          ),
+        (e) => console.error('home: summary code failed to load', e),
+      )
+      .catch((e) => console.error('home: summary parse failed', e));
     if (!wifi) return;
     if (this.contatorechiamate < root.elencocaldaie.length) return;
     setTimeout(() => {
       this.contatorechiamate = 0;
-      void inviadomandecontate(this.ctx, this, this.utenteloggato).catch((e) => console.error('home: sweep failed', e));
+      void partiHome()
+        .then((p) => p.inviadomandecontate(this.ctx, this, this.utenteloggato))
+        .catch((e) => console.error('home: sweep failed', e));
     }, ritardo);
   }
 

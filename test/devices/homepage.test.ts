@@ -2,7 +2,7 @@
 // store and account reader over the fakes, with fake timers: the full and
 // periodic refresh chains, the store's announcement, the summary step's
 // table, the help check, the rows and the tado parsers.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRootState, type RootState } from '../../src/core/rootState';
 import { createTransport } from '../../src/core/transport';
 import { createCloud } from '../../src/core/cloud';
@@ -15,6 +15,7 @@ import {
   estraicodiceid,
   estraihometadoo,
   HomePageCtrl,
+  partiHome,
   rigadispositivo,
   type HomePageContext,
 } from '../../src/devices/HomePageCtrl';
@@ -153,6 +154,12 @@ function world(opts: WorldOptions = {}) {
 }
 
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+// The summary and sweep code comes with the first refresh; in the app it is
+// in by the time the first replies are, as it is here once loaded.
+beforeAll(async () => {
+  await partiHome();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -49,7 +49,6 @@ import {
 /** The discovery message: `CF4` with count 0. */
 export const MESSAGGIO_SCOPERTA = '["CF4","0"]';
 
-/** The home page's times, in ms. */
 type PartiHome = typeof import('./summary') & typeof import('./sweep');
 let partiCaricate: Promise<PartiHome> | null = null;
 /** The same parts once they are in, so that a reply is then handled as it arrives. */
@@ -71,6 +70,7 @@ export function partiHome(): Promise<PartiHome> {
   return partiCaricate;
 }
 
+/** The home page's times, in ms. */
 export const TEMPI_HOME = {
   /** Discovery window of a full refresh. */
   scoperta: 3000,

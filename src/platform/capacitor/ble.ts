@@ -17,6 +17,7 @@
 // passphrase: they are never logged, nor put in a rejection.
 import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le';
 import { BLE_DISABLED, type BlePort } from '../ports';
+import { TIME_LIMIT, within } from '../timeLimit';
 
 /** Time limits, in ms. */
 export const LIMITI_BLE = {
@@ -26,18 +27,7 @@ export const LIMITI_BLE = {
   scambio: 5000,
 } as const;
 
-export const BLE_TIMEOUT = 'timeout';
-
-/** The promise, or a rejection with 'timeout' once `ms` have passed. */
-function entro<T>(ms: number, p: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(BLE_TIMEOUT), ms);
-    p.then(
-      (v) => (clearTimeout(t), resolve(v)),
-      (e) => (clearTimeout(t), reject(e)),
-    );
-  });
-}
+export const BLE_TIMEOUT = TIME_LIMIT;
 
 /** A plugin failure as a short text: the plugin's message, never a value. */
 const motivo = (e: unknown): string => (typeof e === 'string' ? e : e instanceof Error ? e.message : 'failed');
@@ -71,7 +61,7 @@ export function createCapacitorBle(): BlePort {
   async function stopScan(): Promise<void> {
     const inCorso = chiudiScansione();
     if (!inCorso) return;
-    await entro(LIMITI_BLE.scambio, BleClient.stopLEScan()).catch((e) => console.warn('ble: the scan did not stop', motivo(e)));
+    await within(BleClient.stopLEScan(), LIMITI_BLE.scambio).catch((e) => console.warn('ble: the scan did not stop', motivo(e)));
   }
 
   return {
@@ -132,7 +122,7 @@ export function createCapacitorBle(): BlePort {
         if ((await BleClient.getServices(deviceId)).length === 0) await BleClient.discoverServices(deviceId);
       })();
       try {
-        await entro(limite, connessione);
+        await within(connessione, limite);
       } catch (e) {
         // A connection that comes up after its limit is not left open behind the caller's back.
         void BleClient.disconnect(deviceId).catch(() => undefined);
@@ -141,18 +131,18 @@ export function createCapacitorBle(): BlePort {
     },
 
     async disconnect(deviceId) {
-      await entro(LIMITI_BLE.scambio, BleClient.disconnect(deviceId)).catch((e) => Promise.reject(motivo(e)));
+      await within(BleClient.disconnect(deviceId), LIMITI_BLE.scambio).catch((e) => Promise.reject(motivo(e)));
     },
 
     async read(deviceId, service, characteristic) {
-      const v = await entro(LIMITI_BLE.scambio, BleClient.read(deviceId, service, characteristic, { timeout: LIMITI_BLE.scambio })).catch((e) =>
+      const v = await within(BleClient.read(deviceId, service, characteristic, { timeout: LIMITI_BLE.scambio }), LIMITI_BLE.scambio).catch((e) =>
         Promise.reject(motivo(e)),
       );
       return byte(v);
     },
 
     async write(deviceId, service, characteristic, data) {
-      await entro(LIMITI_BLE.scambio, BleClient.write(deviceId, service, characteristic, vista(data), { timeout: LIMITI_BLE.scambio })).catch((e) =>
+      await within(BleClient.write(deviceId, service, characteristic, vista(data), { timeout: LIMITI_BLE.scambio }), LIMITI_BLE.scambio).catch((e) =>
         Promise.reject(motivo(e)),
       );
     },

@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { iconModules } from './scripts/iconModules.ts';
+import { ionicProxies } from './scripts/ionicProxies.ts';
 
 export default defineConfig({
-  plugins: [vue(), iconModules()],
+  plugins: [vue(), iconModules(), ionicProxies()],
   // PYRONA_DIST lets several builds sit side by side (the launcher serves the same folder).
   build: { outDir: process.env.PYRONA_DIST ?? 'dist', chunkSizeWarningLimit: 2000 },
   test: {

@@ -143,12 +143,17 @@ class Session {
             remotePort: e.remotePort,
           });
       }),
-      p.network.onChange((kind) => {
-        void Promise.all([p.network.myIPv4(), p.network.wifiName()]).then(
-          ([ip, wifiName]) => this.emit({ event: 'net', kind, ip, wifiName }),
-          (e) => console.warn('bridge: network facts unavailable', e instanceof Error ? e.message : String(e)),
-        );
-      }),
+      p.network.onChange((kind) => this.tellNetwork(kind)),
+    );
+    // The page learns the network facts as soon as it connects, without asking: its start waits for them.
+    this.tellNetwork(p.network.connectionKind());
+  }
+
+  /** Sends the network facts as an event. */
+  private tellNetwork(kind: string): void {
+    void Promise.all([this.p.network.myIPv4(), this.p.network.wifiName()]).then(
+      ([ip, wifiName]) => this.emit({ event: 'net', kind, ip, wifiName }),
+      (e) => console.warn('bridge: network facts unavailable', e instanceof Error ? e.message : String(e)),
     );
   }
 

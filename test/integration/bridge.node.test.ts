@@ -136,6 +136,12 @@ describe('the bridge', () => {
     s.ws.close();
   });
 
+  it('tells a page the network facts as it connects, before it asks anything', async () => {
+    const s = session();
+    expect(await s.next(() => true)).toEqual({ event: 'net', kind: 'wifi', ip: '127.0.0.1', wifiName: expect.anything() });
+    s.ws.close();
+  });
+
   it('answers malformed messages with an error and keeps serving', async () => {
     const s = session();
     await s.open;

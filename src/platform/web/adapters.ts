@@ -58,19 +58,32 @@ interface NetFacts {
   wifiName: string | null;
 }
 
-export async function createWebNetwork(bridge: BridgeClient): Promise<NetworkPort> {
+/**
+ * The network facts come from the bridge, which tells them as the socket
+ * opens and again at each change; they are also asked for, should that word
+ * not come. The port is ready with whichever answer comes first.
+ */
+export async function createWebNetwork(bridge: Pick<BridgeClient, 'call' | 'onEvent'>): Promise<NetworkPort> {
   let facts: NetFacts = { kind: 'none', ip: null, wifiName: null };
-  try {
-    facts = await bridge.call<NetFacts>('net.info');
-  } catch (e) {
-    console.error('network facts unavailable', e);
-  }
+  let told = false;
+  let heard: () => void = () => undefined;
+  const toldNow = new Promise<void>((resolve) => (heard = resolve));
   const listeners = new Set<(k: ConnectionKind) => void>();
   bridge.onEvent((e) => {
     if (e.event !== 'net') return;
+    told = true;
     facts = { kind: e.kind as ConnectionKind, ip: (e.ip as string) ?? null, wifiName: (e.wifiName as string) ?? null };
+    heard();
     for (const l of listeners) l(facts.kind);
   });
+  const asked = bridge.call<NetFacts>('net.info').then(
+    (f) => {
+      // What the bridge told on its own is as new as this answer, or newer.
+      if (!told) facts = f;
+    },
+    (e) => console.error('network facts unavailable', e),
+  );
+  await Promise.race([toldNow, asked]);
   return {
     connectionKind: () => facts.kind,
     myIPv4: async () => facts.ip,

@@ -1,7 +1,7 @@
-// In a browser, the bridge's socket opens and the network facts are asked for
-// as soon as this module runs. The entry imports it first, so the round trip
-// goes on while the rest of the app's code is still being evaluated; start-up
-// still waits for the facts before anything reads them.
+// In a browser, the bridge's socket opens as soon as this module runs, and the
+// bridge tells the network facts as it connects. The entry imports it first, so
+// the round trip goes on while the rest of the app's code is still being
+// evaluated; start-up still waits for the facts before anything reads them.
 import type { NetworkPort } from '../ports';
 import { createWebNetwork } from './adapters';
 import { BridgeClient, bridgeUrlFromLocation } from './bridgeClient';

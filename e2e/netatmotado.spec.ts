@@ -236,7 +236,8 @@ netatmoTest('the Netatmo login tells when there is no in-app browser, and logout
   await expect(page.getByTestId('netatmo-account-state')).toHaveAttribute('data-linked', 'true');
   await page.getByTestId('netatmo-logout').click();
   await expect(page.getByTestId('netatmo-account-state')).toHaveAttribute('data-linked', 'false');
-  expect(JSON.parse(await readFile(join(stack.dataDir, 'config-net.map'), 'utf8'))).toMatchObject({ Login: false });
+  // The page may show the logout before the file has been written.
+  await expect.poll(async () => JSON.parse(await readFile(join(stack.dataDir, 'config-net.map'), 'utf8'))).toMatchObject({ Login: false });
 
   await page.getByTestId('netatmo-login').click();
   const alert = page.locator('ion-alert');

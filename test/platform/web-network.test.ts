@@ -1,7 +1,7 @@
 // The browser's network facts, as the bridge tells them or answers them.
 import { describe, expect, it, vi } from 'vitest';
 import { createWebNetwork } from '../../src/platform/web/adapters';
-import type { BridgeEvent } from '../../src/platform/web/bridgeClient';
+import type { BridgeClient, BridgeEvent } from '../../src/platform/web/bridgeClient';
 
 const WIFI = { kind: 'wifi', ip: '127.0.0.1', wifiName: 'Casa' };
 
@@ -9,7 +9,7 @@ const WIFI = { kind: 'wifi', ip: '127.0.0.1', wifiName: 'Casa' };
 function bridge(answer: Promise<unknown>) {
   const listeners = new Set<(e: BridgeEvent) => void>();
   return {
-    call: vi.fn((op: string) => (op === 'net.info' ? answer : Promise.resolve(true))),
+    call: ((op: string) => (op === 'net.info' ? answer : Promise.resolve(true))) as BridgeClient['call'],
     onEvent: (l: (e: BridgeEvent) => void) => {
       listeners.add(l);
       return () => listeners.delete(l);

@@ -138,6 +138,7 @@ export function ionicProxies(): Plugin {
   const appSource = fileURLToPath(new URL('../src/', import.meta.url));
   let libFile: string | null = null;
   let proxies: Map<string, Proxy> | null = null;
+  let names: ReadonlySet<string> = new Set();
   return {
     name: 'ionic-proxies',
     // The development server and the tests take the library as it is.
@@ -148,12 +149,13 @@ export function ionicProxies(): Plugin {
       libFile = lib.id;
       proxies = readProxies(readFileSync(libFile, 'utf8'));
       if (proxies.size === 0) this.error(`${LIB}: no element wrapper found`);
+      names = new Set(proxies.keys());
     },
     transform(code, id) {
       if (id === libFile && proxies) return { code: libraryWithoutProxies(code, proxies), map: null };
       // The app's own code only.
       if (!id.startsWith(appSource) || !proxies) return null;
-      const out = splitProxyImports(code, new Set(proxies.keys()));
+      const out = splitProxyImports(code, names);
       return out === null ? null : { code: out, map: null };
     },
     resolveId(id) {

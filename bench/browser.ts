@@ -77,11 +77,14 @@ async function coldRun(browser: Browser, url: string, selector: string): Promise
   }
 }
 
+/** Cold starts of each target: the first frame falls on a frame boundary, so one build's median of 9 moved by a fifth between runs. */
+export const COLD_RUNS = 21;
+
 /**
  * Loads each target `runs` times, the targets taking turns, so that a change
  * of the machine's load during the run weighs on all of them alike.
  */
-export async function coldStarts(browser: Browser, targets: Array<{ url: string; selector: string }>, runs = 9): Promise<ColdStart[]> {
+export async function coldStarts(browser: Browser, targets: Array<{ url: string; selector: string }>, runs = COLD_RUNS): Promise<ColdStart[]> {
   const all = targets.map(() => [] as Array<{ ms: number; jsGzip: number; scripts: string[] }>);
   for (let i = 0; i < runs; i++) for (const [k, t] of targets.entries()) all[k]!.push(await coldRun(browser, t.url, t.selector));
   return all.map((rs) => ({ ms: median(rs.map((r) => r.ms)), jsGzip: median(rs.map((r) => r.jsGzip)), scripts: rs.at(-1)!.scripts }));

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startStack } from '../sim/launcher';
-import { coldStarts, homeInBrowser, launch, type ColdStart } from './browser';
+import { COLD_RUNS, coldStarts, homeInBrowser, launch, type ColdStart } from './browser';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -80,7 +80,7 @@ async function main() {
       { url: empty.url, selector: '[data-testid=page]' },
     ])) as [ColdStart, ColdStart];
     const ratio = (a: number, b: number) => (a / b).toFixed(2);
-    console.log('Cold start in headless Chromium, beside the empty Ionic tabs app (medians of 9 runs, taking turns):');
+    console.log(`Cold start in headless Chromium, beside the empty Ionic tabs app (medians of ${COLD_RUNS} runs, taking turns):`);
     console.log(`  initial JS gzip: app ${kb(app.jsGzip)}, empty ${kb(none.jsGzip)}, ratio ${ratio(app.jsGzip, none.jsGzip)}`);
     console.log(`  first render: app ${app.ms.toFixed(0)} ms, empty ${none.ms.toFixed(0)} ms, ratio ${ratio(app.ms, none.ms)}`);
     console.log(`  scripts before the first page: ${app.scripts.join(' ')}`);

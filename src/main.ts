@@ -90,11 +90,11 @@ async function piattaformaNativa(): Promise<BasePlatform> {
 }
 
 /** A desktop browser, with the bridge process as its native side. */
-async function piattaformaWeb(bridge: BridgeClient, network: Promise<NetworkPort>): Promise<BasePlatform> {
+function piattaformaWeb(bridge: BridgeClient, network: NetworkPort): BasePlatform {
   return {
     tcp: createWebTcp(bridge),
     udp: createWebUdp(bridge),
-    network: await network,
+    network,
     files: createWebFiles(bridge),
     secrets: createWebSecrets(bridge),
     http: createWebHttp(bridge),
@@ -137,9 +137,12 @@ function senzaBridge(): void {
 async function boot(): Promise<void> {
   soloImmaginiProprie(document);
   if (avvioBrowser?.bridge === null) return senzaBridge();
-  const piattaforma = avvioBrowser === null ? piattaformaNativa() : piattaformaWeb(avvioBrowser.bridge, avvioBrowser.network);
+  const browser = avvioBrowser;
+  // A browser's adapters are at hand: the app is drawn without waiting for the
+  // network facts, which only start-up reads, and it waits for them below.
+  const piattaforma = browser === null ? piattaformaNativa() : piattaformaWeb(browser.bridge, browser.network);
 
-  // The app and its router are built while the platform's facts are on their
+  // The app and its router are built while the phone's adapters are on their
   // way: nothing here reads them. The browser's back action: its listener
   // comes before the router's own.
   const indietro = new IndietroBrowser(window);
@@ -209,6 +212,7 @@ async function boot(): Promise<void> {
 
   await router.isReady();
   app.mount('#app');
+  if (browser) await browser.facts;
   startup.installa();
   // The other screens' code, fetched ahead while the app is idle.
   precaricaInOzio([() => import('./devices/opening'), () => import('./core/power'), ...pagineDaPrecaricare()]);

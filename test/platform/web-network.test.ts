@@ -19,11 +19,13 @@ function bridge(answer: Promise<unknown>) {
 }
 
 describe('web network facts', () => {
-  it('is ready with the facts the bridge tells as it connects, without waiting for its answer, and follows later changes', async () => {
+  it('hands the port out at once, with no connection until the bridge tells the facts, and follows later changes', async () => {
     const b = bridge(new Promise(() => undefined));
-    const port = createWebNetwork(b);
+    const { network: net, facts } = createWebNetwork(b);
+    expect(net.connectionKind()).toBe('none');
     b.tell({ event: 'net', ...WIFI });
-    const net = await port;
+    // Ready without the answer to its question, which never comes here.
+    await facts;
     expect([net.connectionKind(), await net.myIPv4(), await net.wifiName()]).toEqual(['wifi', '127.0.0.1', 'Casa']);
     const seen: string[] = [];
     net.onChange((k) => seen.push(k));
@@ -34,21 +36,22 @@ describe('web network facts', () => {
   it.each([
     ['the answer, when nothing is told first', () => Promise.resolve(WIFI), 'wifi'],
     ['no connection, when the question fails', () => Promise.reject(new Error('bridge unreachable')), 'none'],
-  ])('is ready with %s', async (_name, answer, kind) => {
+  ])('has its first facts from %s', async (_name, answer, kind) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const net = await createWebNetwork(bridge(answer()));
-    expect(net.connectionKind()).toBe(kind);
+    const { network, facts } = createWebNetwork(bridge(answer()));
+    await expect(facts).resolves.toBeUndefined();
+    expect(network.connectionKind()).toBe(kind);
     error.mockRestore();
   });
 
   it('keeps what the bridge told over an answer that comes after it', async () => {
     let answer: (v: unknown) => void = () => undefined;
     const b = bridge(new Promise((r) => (answer = r)));
-    const port = createWebNetwork(b);
+    const { network, facts } = createWebNetwork(b);
     b.tell({ event: 'net', kind: 'cellular', ip: null, wifiName: null });
-    const net = await port;
+    await facts;
     answer(WIFI);
     await new Promise((r) => setTimeout(r, 0));
-    expect(net.connectionKind()).toBe('cellular');
+    expect(network.connectionKind()).toBe('cellular');
   });
 });

@@ -58,12 +58,20 @@ interface NetFacts {
   wifiName: string | null;
 }
 
+/** The network port over the bridge, and when its first facts are in. */
+export interface WebNetwork {
+  network: NetworkPort;
+  /** Resolves once the first facts are known (or could not be had); never rejects. */
+  facts: Promise<void>;
+}
+
 /**
  * The network facts come from the bridge, which tells them as the socket
  * opens and again at each change; they are also asked for, should that word
- * not come. The port is ready with whichever answer comes first.
+ * not come. The first facts are whichever answer comes first; until then the
+ * port reports no connection, so whatever reads it waits for `facts`.
  */
-export async function createWebNetwork(bridge: Pick<BridgeClient, 'call' | 'onEvent'>): Promise<NetworkPort> {
+export function createWebNetwork(bridge: Pick<BridgeClient, 'call' | 'onEvent'>): WebNetwork {
   let facts: NetFacts = { kind: 'none', ip: null, wifiName: null };
   let told = false;
   let heard: () => void = () => undefined;
@@ -83,8 +91,7 @@ export async function createWebNetwork(bridge: Pick<BridgeClient, 'call' | 'onEv
     },
     (e) => console.error('network facts unavailable', e),
   );
-  await Promise.race([toldNow, asked]);
-  return {
+  const network: NetworkPort = {
     connectionKind: () => facts.kind,
     myIPv4: async () => facts.ip,
     wifiName: async () => facts.wifiName,
@@ -94,6 +101,7 @@ export async function createWebNetwork(bridge: Pick<BridgeClient, 'call' | 'onEv
       return () => listeners.delete(listener);
     },
   };
+  return { network, facts: Promise.race([toldNow, asked]) };
 }
 
 export function createWebFiles(bridge: BridgeClient): FilesPort {

@@ -29,6 +29,8 @@ test('lists the news newest first, unread in bold, as plain text, with a link on
   await page.goto(stack.url);
   await expect(page).toHaveURL(/#\/tab\/homepage$/);
   await expect(page.getByTestId('news-badge')).toHaveText('2', { timeout: 15000 });
+  // The home page has no tab of its own: its hidden tab is the selected one, so no visible tab shows as selected.
+  await expect(page.locator('[data-testid=home-tabs] ion-tab-button.tab-selected')).toHaveClass(/tab-nascosta/);
   await page.getByTestId('news-bell').click();
   await expect(page).toHaveURL(/#\/tab\/news$/);
 

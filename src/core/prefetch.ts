@@ -8,7 +8,8 @@ export interface PrecaricaOpzioni {
   dopoMs?: number;
 }
 
-const ozioDelBrowser = (cb: () => void): void => {
+/** Runs `cb` once the page is idle: the browser's idle callback, else a short timer. */
+export const ozioDelBrowser = (cb: () => void): void => {
   const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
   if (typeof ric === 'function') ric(cb, { timeout: 2000 });
   else setTimeout(cb, 50);

@@ -2,7 +2,7 @@
 // costs (the scripts fetched before the first page shows, and the time to
 // show it), and the home page with many stored devices.
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page, type Response } from '@playwright/test';
 import { startStack } from '../sim/launcher';
 import type { SimModuleOptions } from '../sim/module/sim';
 
@@ -47,13 +47,11 @@ async function coldRun(browser: Browser, url: string, selector: string): Promise
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    const bodies = new Map<string, Promise<Buffer>>();
+    // The scripts' bodies are read once the page shows: reading them from the
+    // browser while it loads would take the page's own time.
+    const responses = new Map<string, Response>();
     page.on('response', (r) => {
-      if (r.request().resourceType() !== 'script') return;
-      // A script still arriving when the context closes is not counted: its failed read must not end the run.
-      const body = r.body();
-      body.catch(() => undefined);
-      bodies.set(r.url(), body);
+      if (r.request().resourceType() === 'script') responses.set(r.url(), r);
     });
     await page.addInitScript(FRAME_PROBE(selector));
     await page.goto(url);
@@ -66,9 +64,9 @@ async function coldRun(browser: Browser, url: string, selector: string): Promise
     const before = new Set(started.filter((e) => e.at <= shown).map((e) => e.name));
     let jsGzip = 0;
     const scripts: string[] = [];
-    for (const [name, body] of bodies) {
+    for (const [name, response] of responses) {
       if (!before.has(name)) continue;
-      jsGzip += gzipSync(await body, { level: 9 }).length;
+      jsGzip += gzipSync(await response.body(), { level: 9 }).length;
       scripts.push(new URL(name).pathname.replace(/^.*\//, ''));
     }
     return { ms: shown, jsGzip, scripts };

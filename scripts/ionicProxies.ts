@@ -15,7 +15,7 @@ const RESOLVED = '\0ionic-proxy:';
 const FACTORY = '__defineContainer';
 
 /** One wrapper: the element module it defines, and its `defineContainer(...)` call as the library writes it. */
-export interface Proxy {
+export interface Wrapper {
   element: string;
   define: string;
   call: string;
@@ -52,10 +52,10 @@ function endOfCall(text: string, from: number): number {
  * text, lists of text and flags besides the element's define function: those
  * can be built anywhere. Any other is left in the library.
  */
-export function readProxies(lib: string): Map<string, Proxy> {
+export function readProxies(lib: string): Map<string, Wrapper> {
   const elements = new Map<string, string>();
   for (const m of lib.matchAll(DEFINE_IMPORT)) elements.set(m[1] ?? 'defineCustomElement', m[2]!);
-  const proxies = new Map<string, Proxy>();
+  const proxies = new Map<string, Wrapper>();
   for (const m of lib.matchAll(PROXY_START)) {
     const open = m.index + m[0].length;
     const end = endOfCall(lib, open);
@@ -98,7 +98,7 @@ export function splitProxyImports(code: string, proxies: ReadonlySet<string>): s
 }
 
 /** The module of one wrapper. */
-export function proxyModule(name: string, p: Proxy): string {
+export function proxyModule(name: string, p: Wrapper): string {
   return [
     `import { ${FACTORY} as defineContainer } from ${JSON.stringify(LIB)};`,
     `import { defineCustomElement as ${p.define} } from ${JSON.stringify(p.element)};`,
@@ -112,7 +112,7 @@ export function proxyModule(name: string, p: Proxy): string {
  * element's code in the chunk that holds the library; its wrapper factory is
  * exported for those modules.
  */
-export function libraryWithoutProxies(lib: string, proxies: ReadonlyMap<string, Proxy>): string {
+export function libraryWithoutProxies(lib: string, proxies: ReadonlyMap<string, Wrapper>): string {
   if (!/^const defineContainer = \(/m.test(lib)) throw new Error(`${LIB}: its defineContainer was not found`);
   let out = lib;
   for (const [name, p] of proxies) {
@@ -137,7 +137,7 @@ export function libraryWithoutProxies(lib: string, proxies: ReadonlyMap<string, 
 export function ionicProxies(): Plugin {
   const appSource = fileURLToPath(new URL('../src/', import.meta.url));
   let libFile: string | null = null;
-  let proxies: Map<string, Proxy> | null = null;
+  let proxies: Map<string, Wrapper> | null = null;
   let names: ReadonlySet<string> = new Set();
   return {
     name: 'ionic-proxies',

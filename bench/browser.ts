@@ -25,21 +25,35 @@ export interface ColdStart {
 }
 
 /**
- * Runs in the page from its first script on: at each animation frame, until
- * the first page shows, looks at `selector`. The page shows in the first frame
- * where it has a size, is not hidden and is not transparent (Ionic keeps an
- * entering page at opacity 0 until its transition has run). Timed in the page
- * at the frame itself: a wait from outside would add the step of its own polls.
+ * Runs in the page from its first script on: at each frame, until the first
+ * page shows, looks at `selector`. The page shows in the first frame where it
+ * has a size, is not hidden and is not transparent (Ionic keeps an entering
+ * page at opacity 0 until its transition has run).
+ *
+ * The look is taken once the frame's layout is done, in a resize observer
+ * that is started afresh at every frame: Ionic makes the page visible from an
+ * animation frame callback, so a look at the start of a frame would only see
+ * it a frame later, and its sizes would force a style and layout pass of its
+ * own before the page's callbacks. Timed in the page at the frame itself: a
+ * wait from outside would add the step of its own polls.
  */
 const FRAME_PROBE = (selector: string) => `(() => {
-  const look = () => {
+  const shows = () => {
     const el = document.querySelector(${JSON.stringify(selector)});
     let shows = !!el && el.getBoundingClientRect().width > 0 && el.getBoundingClientRect().height > 0 && getComputedStyle(el).visibility !== 'hidden';
     for (let e = el; shows && e; e = e.parentElement) if (getComputedStyle(e).opacity === '0') shows = false;
-    if (shows) window.__shownAt = performance.now();
-    else requestAnimationFrame(look);
+    return shows;
   };
-  requestAnimationFrame(look);
+  const afterLayout = new ResizeObserver(() => {
+    if (window.__shownAt === undefined && shows()) window.__shownAt = performance.now();
+  });
+  const frame = () => {
+    if (window.__shownAt !== undefined) return afterLayout.disconnect();
+    afterLayout.unobserve(document.documentElement);
+    afterLayout.observe(document.documentElement);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
 })()`;
 
 /** One page load in a fresh context (nothing cached): the time to show `selector`, and the scripts fetched before. */

@@ -1,9 +1,11 @@
-// Build plugin: each Vue wrapper of an Ionic element that the app imports from
-// '@ionic/vue' becomes a module of its own, built by the library's own
-// `defineContainer` with the library's own arguments. The library is one
-// module, so otherwise every wrapper any screen uses, and with it the code and
-// styles of its element, would sit in the start-up chunk and be defined at
-// start; this way an element travels with the chunk of the screens that show it.
+// Build plugin: each Vue wrapper of an Ionic element, and each popup
+// controller, that the app imports from '@ionic/vue' becomes a module of its
+// own, built by the library's own factory (`defineContainer`,
+// `defineOverlayContainer`, `createController`) with the library's own
+// arguments. The library is one module, so otherwise every wrapper any screen
+// uses, and with it the code and styles of its element, would sit in the
+// start-up chunk and be defined at start; this way an element travels with the
+// chunk of the screens, or of the popups, that show it.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
@@ -11,20 +13,36 @@ import type { Plugin } from 'vite';
 const LIB = '@ionic/vue';
 const PREFIX = 'virtual:ionic-proxy/';
 const RESOLVED = '\0ionic-proxy:';
-/** The library's wrapper factory, as the library's module exports it once this plugin has passed. */
-const FACTORY = '__defineContainer';
+/** The library's factories, and the names its module exports them by once this plugin has passed. */
+const FACTORIES = { defineContainer: '__defineContainer', defineOverlayContainer: '__defineOverlayContainer', createController: '__createController' } as const;
+type Factory = keyof typeof FACTORIES;
 
-/** One wrapper: the element module it defines, and its `defineContainer(...)` call as the library writes it. */
+/** A named import of the library's module: `import { imported as local } from 'from'`. */
+interface NamedImport {
+  local: string;
+  imported: string;
+  from: string;
+}
+
+/**
+ * One wrapper or controller: the element module it defines, its factory call
+ * as the library writes it, and the library's imports that call names besides
+ * the element's define function.
+ */
 export interface Wrapper {
+  factory: Factory;
   element: string;
   define: string;
   call: string;
+  imports: NamedImport[];
 }
 
 /** `import { defineCustomElement as defineCustomElement$1 } from '@ionic/core/components/ion-x.js';` */
 const DEFINE_IMPORT = /^import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '([^']+)';$/gm;
-/** `const IonX = /*@__PURE__*\/ defineContainer(` */
-const PROXY_START = /^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\(/gm;
+/** `const IonX = /*@__PURE__*\/ defineContainer(`, and the same with the other factories. */
+const PROXY_START = /^const (Ion\w+|\w+Controller) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer|createController)\(/gm;
+/** `import { a, b as c } from 'x';` on one line. */
+const NAMED_IMPORT = /^import \{([^}]*)\} from '([^']+)';$/gm;
 
 /** Matches `name` as a whole identifier. */
 const identifier = (name: string) => new RegExp(`(?<![\\w$])${name.replace(/\$/g, '\\$')}(?![\\w$])`);
@@ -48,26 +66,37 @@ function endOfCall(text: string, from: number): number {
 }
 
 /**
- * The library's wrappers made by `defineContainer` whose arguments are only
- * text, lists of text and flags besides the element's define function: those
- * can be built anywhere. Any other is left in the library.
+ * The library's wrappers and controllers whose arguments are, besides the
+ * element's define function, only text, lists of text, flags and what the
+ * library imports by name from elsewhere: those can be built anywhere. Any
+ * other is left in the library.
  */
 export function readProxies(lib: string): Map<string, Wrapper> {
   const elements = new Map<string, string>();
   for (const m of lib.matchAll(DEFINE_IMPORT)) elements.set(m[1] ?? 'defineCustomElement', m[2]!);
+  const named = new Map<string, NamedImport>();
+  for (const m of lib.matchAll(NAMED_IMPORT))
+    for (const spec of m[1]!.split(',').map((x) => x.trim())) {
+      const [imported, local = imported] = spec.split(/\s+as\s+/);
+      if (imported && local !== 'defineCustomElement' && !elements.has(local!)) named.set(local!, { local: local!, imported, from: m[2]! });
+    }
   const proxies = new Map<string, Wrapper>();
   for (const m of lib.matchAll(PROXY_START)) {
     const open = m.index + m[0].length;
     const end = endOfCall(lib, open);
     if (end < 0) continue;
+    const factory = m[2] as Factory;
     const args = lib.slice(open, end - 1);
     const words = args.replace(/'[^']*'|"[^"]*"/g, '').match(/[\w$]+/g) ?? [];
-    const define = words[0];
-    if (!define || !elements.has(define) || words.slice(1).some((w) => !['true', 'false', 'undefined'].includes(w))) continue;
-    proxies.set(m[1]!, { element: elements.get(define)!, define, call: `defineContainer(${args})` });
+    const define = words.find((w) => elements.has(w));
+    const others = words.filter((w) => w !== define && !['true', 'false', 'undefined'].includes(w));
+    if (!define || others.some((w) => !named.has(w))) continue;
+    proxies.set(m[1]!, { factory, element: elements.get(define)!, define, call: `${factory}(${args})`, imports: others.map((w) => named.get(w)!) });
   }
-  // A wrapper the library itself uses stays in it: its own name is said only where it is made and exported.
-  for (const name of [...proxies.keys()]) if (lib.split(identifier(name)).length - 1 > 2) proxies.delete(name);
+  // A wrapper the library itself uses stays in it: its own name is said only
+  // where it is made and exported (an import may name what it wraps alike).
+  const body = lib.replace(/^import [^;]*;$/gm, '');
+  for (const name of [...proxies.keys()]) if (body.split(identifier(name)).length - 1 > 2) proxies.delete(name);
   return proxies;
 }
 
@@ -97,23 +126,24 @@ export function splitProxyImports(code: string, proxies: ReadonlySet<string>): s
   return changed ? out : null;
 }
 
-/** The module of one wrapper. */
+/** The module of one wrapper or controller. */
 export function proxyModule(name: string, p: Wrapper): string {
   return [
-    `import { ${FACTORY} as defineContainer } from ${JSON.stringify(LIB)};`,
+    `import { ${FACTORIES[p.factory]} as ${p.factory} } from ${JSON.stringify(LIB)};`,
     `import { defineCustomElement as ${p.define} } from ${JSON.stringify(p.element)};`,
+    ...p.imports.map((i) => `import { ${i.imported === i.local ? i.local : `${i.imported} as ${i.local}`} } from ${JSON.stringify(i.from)};`),
     `export const ${name} = /*@__PURE__*/ ${p.call};`,
   ].join('\n');
 }
 
 /**
- * The library's module without the wrappers that have modules of their own,
- * and without its imports of their elements, which would otherwise keep every
- * element's code in the chunk that holds the library; its wrapper factory is
- * exported for those modules.
+ * The library's module without the wrappers and controllers that have modules
+ * of their own, and without its imports of their elements, which would
+ * otherwise keep every element's code in the chunk that holds the library; its
+ * factories are exported for those modules.
  */
 export function libraryWithoutProxies(lib: string, proxies: ReadonlyMap<string, Wrapper>): string {
-  if (!/^const defineContainer = \(/m.test(lib)) throw new Error(`${LIB}: its defineContainer was not found`);
+  for (const f of Object.keys(FACTORIES)) if (!new RegExp(`^const ${f} = \\(`, 'm').test(lib)) throw new Error(`${LIB}: its ${f} was not found`);
   let out = lib;
   for (const [name, p] of proxies) {
     const statement = `const ${name} = /*@__PURE__*/ ${p.call};\n`;
@@ -131,7 +161,8 @@ export function libraryWithoutProxies(lib: string, proxies: ReadonlyMap<string, 
     const local = m[1] ?? 'defineCustomElement';
     if (out.split(identifier(local)).length - 1 === 1) out = out.replace(m[0] + '\n', '');
   }
-  return `${out}\nexport { defineContainer as ${FACTORY} };\n`;
+  const factories = Object.entries(FACTORIES).map(([f, as]) => `${f} as ${as}`);
+  return `${out}\nexport { ${factories.join(', ')} };\n`;
 }
 
 export function ionicProxies(): Plugin {
@@ -149,6 +180,8 @@ export function ionicProxies(): Plugin {
       libFile = lib.id;
       proxies = readProxies(readFileSync(libFile, 'utf8'));
       if (proxies.size === 0) this.error(`${LIB}: no element wrapper found`);
+      for (const c of ['alertController', 'loadingController', 'toastController'])
+        if (!proxies.has(c)) this.error(`${LIB}: the controller ${c} was not found`);
       names = new Set(proxies.keys());
     },
     transform(code, id) {

@@ -3,6 +3,7 @@
 
 import type { FabbricaTermostati, Termostati } from '../devices/thermostatTiles';
 import type { TermostatiContext } from './termostati';
+import { allaPrimaChiamata } from '../platform/lazy';
 
 const NOMI = ['momitlogin', 'netatmologin', 'tadoologin', 'aggiornamomit', 'aggiornanetatmo', 'aggiornatadoo'] as const satisfies readonly (keyof Termostati)[];
 
@@ -13,14 +14,7 @@ const NOMI = ['momitlogin', 'netatmologin', 'tadoologin', 'aggiornamomit', 'aggi
  */
 export function fabbricaTermostatiDifferita(ctx: TermostatiContext): FabbricaTermostati {
   return (tile) => {
-    let servizi: Promise<Termostati> | null = null;
-    const carica = (): Promise<Termostati> =>
-      (servizi ??= import('./termostati')
-        .then((m) => m.fabbricaTermostati(ctx)(tile))
-        .catch((e: unknown) => {
-          servizi = null;
-          throw e;
-        }));
+    const carica = allaPrimaChiamata(() => import('./termostati').then((m) => m.fabbricaTermostati(ctx)(tile)));
     const chiamata =
       (nome: (typeof NOMI)[number]) =>
       (...args: string[]): Promise<void> =>

@@ -2,11 +2,16 @@
 // always plain text: the app is configured with `innerHTMLTemplatesEnabled`
 // false, so a message or button that holds markup characters shows them as
 // they are.
-import { alertController, loadingController, toastController } from '@ionic/vue';
 import type { AlertButton } from '@ionic/vue';
 import { eye, eyeOff } from 'ionicons/icons';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import type { AlertPicture, InputField, PopupButton, UiPort } from '../ports';
+import { allaPrimaChiamata } from '../lazy';
+
+type Controllori = typeof import('./controllers');
+
+/** Ionic's popup controllers, fetched with the first popup (a failed fetch is tried again at the next). */
+export const controlloriPopup = allaPrimaChiamata((): Promise<Controllori> => import('./controllers'));
 
 /** The class of a bold popup button (styled in the frame page). */
 export const CLASSE_BOLD = 'popup-bold';
@@ -82,7 +87,7 @@ async function presenta(opts: {
   title?: string;
   message?: string;
   buttons: PopupButton[];
-  inputs?: Parameters<typeof alertController.create>[0]['inputs'];
+  inputs?: Parameters<Controllori['alertController']['create']>[0]['inputs'];
   picture?: AlertPicture;
   /** The fields of an input popup, for their show/hide buttons. */
   fields?: InputField[];
@@ -97,6 +102,7 @@ async function presenta(opts: {
     },
   }));
   // Ionic takes a key given as undefined for a value: only the keys that are set are passed.
+  const { alertController } = await controlloriPopup();
   const alert = await alertController.create({
     buttons,
     backdropDismiss: false,
@@ -179,11 +185,13 @@ export function createIonicUi(defaultButton = 'OK'): UiPort {
       return typeof inputs === 'string' && Number.isInteger(i) && i >= 0 && i < options.length ? i : null;
     },
     async loading({ message, durationMs }) {
+      const { loadingController } = await controlloriPopup();
       const overlay = await loadingController.create({ message, ...(durationMs !== undefined && { duration: durationMs }) });
       await overlay.present();
       return () => void overlay.dismiss().catch(() => undefined);
     },
     async toast({ message, durationMs }) {
+      const { toastController } = await controlloriPopup();
       const t = await toastController.create({ message, duration: durationMs ?? 2000 });
       await t.present();
     },

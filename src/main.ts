@@ -15,7 +15,7 @@ import { precaricaInOzio } from './core/prefetch';
 import type { NetworkPort, Platform } from './platform/ports';
 import { createIonicNav } from './platform/ionic/nav';
 import * as statiSchermo from './core/screenStates';
-import { createIonicUi } from './platform/ionic/ui';
+import { controlloriPopup, createIonicUi } from './platform/ionic/ui';
 import { overlayAperto } from './platform/ionic/backButton';
 import type { BridgeClient } from './platform/web/bridgeClient';
 import { createWebFiles, createWebHttp, createWebSecrets, createWebTcp, createWebUdp } from './platform/web/adapters';
@@ -214,8 +214,9 @@ async function boot(): Promise<void> {
   app.mount('#app');
   if (browser) await browser.facts;
   startup.installa();
-  // The other screens' code, fetched ahead while the app is idle.
-  precaricaInOzio([() => import('./devices/opening'), () => import('./core/power'), ...pagineDaPrecaricare()]);
+  // The popups' and the other screens' code, fetched ahead while the app is
+  // idle (the first popup fetches its own if it comes sooner).
+  precaricaInOzio([controlloriPopup, () => import('./devices/opening'), () => import('./core/power'), ...pagineDaPrecaricare()]);
 }
 
 void boot().catch((e) => console.error('boot failed', e));

@@ -16,6 +16,7 @@ import type { NetworkPort, Platform } from './platform/ports';
 import { createIonicNav } from './platform/ionic/nav';
 import * as statiSchermo from './core/screenStates';
 import { controlloriPopup, createIonicUi } from './platform/ionic/ui';
+import { allaPrimaChiamata } from './platform/lazy';
 import { overlayAperto } from './platform/ionic/backButton';
 import type { BridgeClient } from './platform/web/bridgeClient';
 import { createWebFiles, createWebHttp, createWebSecrets, createWebTcp, createWebUdp } from './platform/web/adapters';
@@ -43,8 +44,6 @@ import { LogService } from './core/store';
 import { AccountStore } from './core/account';
 import { CronoDifferito } from './schedules/cronoDifferito';
 import { caricanews, impostapush } from './core/news';
-import type { PowerButton } from './core/power';
-import type { Opening } from './devices/opening';
 import { homePageCtrlDi, type Apertura } from './devices/HomePageCtrl';
 import { fabbricaTermostatiDifferita } from './thermostats/termostatiDifferiti';
 import { createWebMail } from './platform/web/mail';
@@ -175,19 +174,11 @@ async function boot(): Promise<void> {
 
   const shell = new Supercontroller(ctx, documenti);
   // The header's power button shows only on device screens: its code comes with the first tap.
-  let power: PowerButton | null = null;
-  shell.power = {
-    accendispegni: async () => {
-      power ??= (await import('./core/power')).createPowerButton(ctx);
-      return power.accendispegni();
-    },
-  };
+  const power = allaPrimaChiamata(async () => (await import('./core/power')).createPowerButton(ctx));
+  shell.power = { accendispegni: async () => (await power()).accendispegni() };
   // Opening a device comes with the first tap on a row (its code is fetched ahead once the app is idle).
-  let opening: Opening | null = null;
-  root.cambia = async (id: string) => {
-    opening ??= (await import('./devices/opening')).createOpening(ctx);
-    return opening.cambia(id);
-  };
+  const opening = allaPrimaChiamata(async () => (await import('./devices/opening')).createOpening(ctx));
+  root.cambia = async (id: string) => (await opening()).cambia(id);
   // Like the back key, the browser's back action stays with an open popup or overlay.
   indietro.onIndietro = () => {
     if (!overlayAperto(document)) root.paginasu();

@@ -1,6 +1,6 @@
 // Each test gets its own stack (simulators, bridge, app) on fresh ports and
 // a fresh data directory, optionally seeded with files before the app opens.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,4 +40,34 @@ export async function openDashboard(page: Page, stack: Stack, id: string): Promi
   await row.locator('ion-item').first().click();
   await expect(page).toHaveURL(/#\/tab\/home$/);
   await expect(page.getByTestId('dashboard')).toBeVisible();
+}
+
+/** How far the option sits from the middle of its wheel, px. */
+async function dalCentro(ruota: Locator, opzione: Locator): Promise<number> {
+  const [r, o] = await Promise.all([ruota.boundingBox(), opzione.boundingBox()]);
+  return r && o ? Math.abs(o.y + o.height / 2 - (r.y + r.height / 2)) : Infinity;
+}
+
+/**
+ * Sets a time field (`campo`, its test id) through the time popup. A wheel
+ * scrolls to the option tapped, and a tap elsewhere while it still moves
+ * stops it where it is: each wheel is left to come to rest on its value
+ * before the next tap, as a user's finger would, and tapped again should a
+ * busy machine have stopped it short.
+ */
+export async function impostaOrario(page: Page, campo: string, ore: string, minuti: string): Promise<void> {
+  await page.getByTestId(campo).click();
+  const popup = page.getByTestId('time-popup');
+  await expect(page.getByTestId('time-popup-title')).toHaveText('Insert time');
+  for (const [id, valore] of [['wheel-hours', ore], ['wheel-minutes', minuti]] as const) {
+    const ruota = popup.getByTestId(id);
+    const opzione = ruota.locator('ion-picker-column-option', { hasText: new RegExp(`^${valore}$`) });
+    await expect(async () => {
+      await opzione.click();
+      await expect.poll(() => dalCentro(ruota, opzione), { timeout: 2000 }).toBeLessThanOrEqual(2);
+      await expect(ruota).toHaveJSProperty('value', valore, { timeout: 1000 });
+    }).toPass({ timeout: 15000 });
+  }
+  await page.getByTestId('time-save').click();
+  await expect(page.getByTestId(campo)).toHaveText(`${ore}:${minuti}`);
 }

@@ -6,7 +6,7 @@
 // And the stove's chrono never shows on the boiler, neither on its
 // dashboard tile nor in its chrono editor.
 import type { Page } from '@playwright/test';
-import { expect, test, HELP_SEEN, openDashboard } from './fixtures';
+import { expect, test, HELP_SEEN, impostaOrario, openDashboard } from './fixtures';
 
 const STUFA = 'DEMO0001';
 const CALDAIA = 'DEMO0002';
@@ -36,23 +36,6 @@ async function wizardDalElenco(page: Page): Promise<void> {
   await expect(page.getByTestId('wizard-slide-0')).toBeVisible();
 }
 
-/** Sets a time through the time popup. */
-async function orario(page: Page, id: string, ore: string, minuti: string): Promise<void> {
-  await page.getByTestId(id).click();
-  const popup = page.getByTestId('time-popup');
-  await expect(page.getByTestId('time-popup-title')).toHaveText('Insert time');
-  for (const [ruota, valore] of [['wheel-hours', ore], ['wheel-minutes', minuti]] as const) {
-    const colonna = popup.getByTestId(ruota);
-    // A wheel settles on the option it scrolls to; on a busy machine it may need a second tap.
-    await expect(async () => {
-      await colonna.locator('ion-picker-column-option', { hasText: new RegExp(`^${valore}$`) }).click();
-      await expect(colonna).toHaveJSProperty('value', valore, { timeout: 1000 });
-    }).toPass(LOCAL);
-  }
-  await page.getByTestId('time-save').click();
-  await expect(page.getByTestId(id)).toHaveText(`${ore}:${minuti}`);
-}
-
 async function avanti(page: Page, slide: number): Promise<void> {
   await page.getByTestId(`wizard-next-${slide}`).click();
   if (slide < 6) await expect(page.getByTestId(`wizard-slide-${slide + 1}`)).toBeVisible();
@@ -76,7 +59,7 @@ test.describe('the programme wizard of the kalno demo stove', () => {
 
     await page.getByTestId('wizard-name').locator('input').fill('Winter');
     await avanti(page, 0);
-    await orario(page, 'wizard-time-dormire', '22', '00');
+    await impostaOrario(page, 'wizard-time-dormire', '22', '00');
     await avanti(page, 1);
     // Away on weekdays: the leave and back times come alive.
     await expect(page.getByTestId('wizard-time-start_casa')).toHaveAttribute('aria-disabled', 'true');
@@ -153,8 +136,8 @@ test.describe('the schedules of two devices', () => {
     await expect(page).toHaveURL(/#\/tab\/crono$/);
     await senzaVelo(page);
     await page.getByTestId('switch-1').click();
-    await orario(page, 'time-inizio1', '06', '30');
-    await orario(page, 'time-fine1', '08', '00');
+    await impostaOrario(page, 'time-inizio1', '06', '30');
+    await impostaOrario(page, 'time-fine1', '08', '00');
     await page.getByTestId('mark-1').click();
     await page.getByTestId('crono-save').click();
     await page.locator('ion-alert').locator('button.alert-button', { hasText: /^Ok$/ }).click();

@@ -4,7 +4,7 @@
 // chrono on with a period, sends it, and the module holds it. A loose period
 // is refused before anything is sent.
 import type { Page } from '@playwright/test';
-import { expect, test, HELP_SEEN, openDashboard } from './fixtures';
+import { expect, test, HELP_SEEN, impostaOrario, openDashboard } from './fixtures';
 
 const KALNO = 'DEMO0001';
 const LOCAL = { timeout: 15000 };
@@ -26,17 +26,6 @@ async function apriEditor(page: Page): Promise<void> {
   await senzaVelo(page);
 }
 
-/** Sets a time field through the time popup. */
-async function orario(page: Page, campo: string, ore: string, minuti: string): Promise<void> {
-  await page.getByTestId(`time-${campo}`).click();
-  const popup = page.getByTestId('time-popup');
-  await expect(page.getByTestId('time-popup-title')).toHaveText('Insert time');
-  await popup.getByTestId('wheel-hours').locator('ion-picker-column-option', { hasText: new RegExp(`^${ore}$`) }).click();
-  await popup.getByTestId('wheel-minutes').locator('ion-picker-column-option', { hasText: new RegExp(`^${minuti}$`) }).click();
-  await page.getByTestId('time-save').click();
-  await expect(page.getByTestId(`time-${campo}`)).toHaveText(`${ore}:${minuti}`);
-}
-
 async function conferma(page: Page): Promise<void> {
   const alert = page.locator('ion-alert');
   await alert.locator('button.alert-button', { hasText: /^Ok$/ }).click();
@@ -56,8 +45,8 @@ test.describe('the schedules of the kalno demo stove', () => {
     await expect(page.getByTestId('crono-save')).toHaveCount(0);
     await page.getByTestId('switch-1').click();
     await expect(page.getByTestId('crono-save')).toBeVisible();
-    await orario(page, 'inizio1', '07', '00');
-    await orario(page, 'fine1', '09', '30');
+    await impostaOrario(page, 'time-inizio1', '07', '00');
+    await impostaOrario(page, 'time-fine1', '09', '30');
     await page.getByTestId('mark-1').click();
     await expect(page.getByTestId('mark-1')).toHaveAttribute('aria-pressed', 'true');
 

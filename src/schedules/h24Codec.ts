@@ -6,7 +6,8 @@
 // then pairs of minute of the week and set-point. The old form has no
 // reference field. The reference is the driven entry's write code (kalno) or
 // its server position (2rode). Set-points travel multiplied by the entry's
-// scale m.
+// scale m in both forms; an old-form message, which names no entry, is read
+// with the entry and scale of the programme it names.
 import type { Caldaia, Fascia, Programma24h, TipoFascia } from '../core/caldaia';
 import { creamessaggio, dividirisposta } from '../core/frame';
 import { trovaindicecomando } from '../core/mapFile';
@@ -100,6 +101,28 @@ function numero(x: number): string {
   return String(Number(x.toPrecision(12)));
 }
 
+/** The heating entry a programme drives: the one at its `selected_24h`. */
+function voceDi(dev: Pick<DispositivoAperto, 'heating'>, p: Pick<Programma24h, 'selected_24h'>): VoceHeating | undefined {
+  const sel = indiceSelezionato(p);
+  return sel === undefined ? undefined : dev.heating[sel];
+}
+
+/**
+ * The reference a new-form message carries for a heating entry, with the
+ * scale its set-points are sent in: the kalno write code, scaled by its own
+ * type; the 2rode server position of the read code, scaled by the decimals
+ * of the status there (no scale when that status cannot be decoded). No
+ * value when the entry lacks the code it needs.
+ */
+function riferimentoVoce(dev: DispositivoAperto, voce: VoceHeating | undefined): { riferimento: string; m: number | undefined } | undefined {
+  const codici = codiciVoce(voce);
+  if (dev.comunicazione === '2rode') {
+    const pos = trovaindicecomando(dev.arrayserver as { comando?: unknown; flag_server?: unknown }[], codici.lettura);
+    return pos === undefined ? undefined : { riferimento: String(pos), m: scala2rode(dev, pos) };
+  }
+  return codici.scrittura ? { riferimento: codici.scrittura, m: scalaKalno(codici.scrittura) } : undefined;
+}
+
 // ---- encoding ---------------------------------------------------------------------
 
 export type EsitoH24 =
@@ -146,23 +169,9 @@ export function codifica_h24(dev: DispositivoAperto): EsitoH24 {
   const indice = programma_attivo(programmi);
   if (indice < 0) return { ok: false, motivo: 'nessun_programma' };
   const p = programmi[indice]!;
-  const sel = indiceSelezionato(p);
-  const voce = sel === undefined ? undefined : dev.heating[sel];
-  const codici = codiciVoce(voce);
-
-  let riferimento: string;
-  let m: number | undefined;
-  if (dev.comunicazione === '2rode') {
-    const pos = trovaindicecomando(dev.arrayserver as { comando?: unknown; flag_server?: unknown }[], codici.lettura);
-    if (pos === undefined) return { ok: false, motivo: 'ale01' };
-    riferimento = String(pos);
-    m = scala2rode(dev, pos);
-  } else {
-    if (!codici.scrittura) return { ok: false, motivo: 'ale01' };
-    riferimento = codici.scrittura;
-    m = scalaKalno(codici.scrittura);
-  }
-  if (m === undefined) return { ok: false, motivo: 'ale01' };
+  const rif = riferimentoVoce(dev, voceDi(dev, p));
+  if (!rif || rif.m === undefined) return { ok: false, motivo: 'ale01' };
+  const { riferimento, m } = rif;
 
   const temps = [p.ECO, p.COMFORT, p.COMFORT2].map((t) => Number(t) * m);
   const lista = coppie(p, m);
@@ -204,10 +213,13 @@ function daRiferimento(dev: DispositivoAperto, riferimento: string): { seleziona
 
 /**
  * The programme an `H24` message (its split fields) names, with its driven
- * entry set from the message: by the reference of the new form, 0 for the
- * old form. Also the offset v of the fields after the reference (1 in the
- * new form) and the set-point scale m. No value for a programme index that
- * names none of the three.
+ * entry set from the message: by the reference of the new form. The old
+ * form names no entry, so the programme keeps the one it drives and its
+ * set-points are read in that entry's scale, as they were sent (read
+ * unscaled, each sync and read back would multiply them). Also the
+ * offset v of the fields after the reference (1 in the new form) and the
+ * set-point scale m. No value for a programme index that names none of the
+ * three.
  */
 export function programmaH24(campi: readonly string[], dev: DispositivoAperto): { p: Programma24h; v: number; m: number } | undefined {
   const programmi: unknown = dev.record.configpyrona;
@@ -222,7 +234,8 @@ export function programmaH24(campi: readonly string[], dev: DispositivoAperto): 
     if (r.selezionato !== undefined) p.selected_24h = r.selezionato;
     m = r.m;
   } else {
-    p.selected_24h = 0;
+    const rif = riferimentoVoce(dev, voceDi(dev, p as unknown as Programma24h));
+    if (rif) m = daRiferimento(dev, rif.riferimento).m;
   }
   return { p: p as unknown as Programma24h, v, m };
 }

@@ -5,6 +5,7 @@ import type { VoceHeating } from '../../src/core/menu';
 import type { UltimoSel } from '../../src/core/rootState';
 import { codifica_h24, dacomando_a_heat, formaNuova, type DispositivoAperto } from '../../src/schedules/h24Codec';
 import { analizza_memoria11 } from '../../src/schedules/memoria11';
+import { dacomando_a_heat_home } from '../../src/schedules/tile';
 import type { Fascia, Programma24h } from '../../src/core/caldaia';
 import { giorno, termostato } from './fixtures';
 
@@ -135,10 +136,13 @@ describe('H24 decoding', () => {
     expect(d.record.configpyrona[0]!.elenco_fasce[0]!.values.map((f) => f.type)).toEqual(['ECO', 'OFF', 'COMFORT2']);
   });
 
-  it('old form: entry 0 and set-points unscaled; new kalno form: the matching entry and its read type scale', () => {
-    const vecchio = dispositivo({}, { selected_24h: 2 });
+  it('old form: the entry the programme drives and its scale; new kalno form: the matching entry and its read type scale', () => {
+    const vecchio = dispositivo({}, { selected_24h: 1 });
     dacomando_a_heat(['H24', '8', '0', '1800', '2000', '2200', '0', '1800', '600', '2000'], vecchio);
-    expect([vecchio.record.configpyrona[0]!.selected_24h, vecchio.record.configpyrona[0]!.ECO]).toEqual([0, 1800]);
+    expect([vecchio.record.configpyrona[0]!.selected_24h, vecchio.record.configpyrona[0]!.ECO]).toEqual([1, 18]);
+    const senzaVoce = dispositivo({}, { selected_24h: 7 });
+    dacomando_a_heat(['H24', '8', '0', '1800', '2000', '2200', '0', '1800', '600', '2000'], senzaVoce);
+    expect([senzaVoce.record.configpyrona[0]!.selected_24h, senzaVoce.record.configpyrona[0]!.ECO]).toEqual([7, 1800]);
 
     const nuovo = dispositivo({}, { selected_24h: 2 });
     dacomando_a_heat(['H24', '9', '#W5000000000000000B', '0', '1800', '2000', '2200', '0', '1800', '600', '2000'], nuovo);
@@ -148,6 +152,45 @@ describe('H24 decoding', () => {
     const ignoto = dispositivo({}, { selected_24h: 2 });
     dacomando_a_heat(['H24', '9', '#W9', '0', '18', '20', '22', '0', '18', '600', '20'], ignoto);
     expect([ignoto.record.configpyrona[0]!.selected_24h, ignoto.record.configpyrona[0]!.ECO]).toEqual([2, 18]);
+  });
+
+  /** A th_all_2 record with the given decimals. */
+  const th2 = (decimali: number) => TH2_DEC1.slice(0, -2) + '0' + decimali;
+  const kalno = (heating: VoceHeating[]) => (fwVer: number) => dispositivo({ heating, record: { ...dispositivo().record, fwVer } });
+  const rode = (decimali: [number, number]) => (fwVer: number) =>
+    due({ chi: 'server', dati: { Values: ['00', th2(decimali[0]), th2(decimali[1])] }, Id: 'A' }, { record: { ...dispositivo().record, fwVer } });
+  const T1 = termostato(0, 'R1000000000000000A', 'W1000000000000000A');
+  const T5 = termostato(1, 'R5000000000000000B', 'W5000000000000000B');
+
+  describe.each<[string, (fwVer: number) => DispositivoAperto, number, number]>([
+    ['kalno, first entry of type 1', kalno([T1, T5]), 0, 1],
+    ['kalno, second entry of type 5', kalno([T1, T5]), 1, 100],
+    ['kalno, second entry of type 1 after one of type 5', kalno([T5, T1]), 1, 1],
+    ['2rode, first entry with one decimal', rode([1, 3]), 0, 10],
+    ['2rode, second entry with two decimals', rode([1, 2]), 1, 100],
+    ['2rode, second entry with three decimals', rode([1, 3]), 1, 1000],
+    ['2rode, second entry without decimals', rode([2, 0]), 1, 1],
+  ])('a sync read back, %s (m = %s)', (_caso, crea, selezionato, m) => {
+    it.each([
+      ['new', 4],
+      ['old', 3],
+    ])('%s form: the module gets the set-points times m, the programme keeps its values, entry and week', (_forma, fwVer) => {
+      const d = crea(fwVer);
+      Object.assign(d.record.configpyrona[1]!, { active: true, selected_24h: selezionato, ECO: 17.5, COMFORT: 21, COMFORT2: 23.5, elenco_fasce: SETTIMANA() });
+      const prima = structuredClone(d.record.configpyrona);
+      const r = codifica_h24(d);
+      const inviati = campi(r);
+      const v = fwVer === 4 ? 1 : 0;
+      expect(inviati.slice(3 + v, 6 + v).map(Number)).toEqual([17.5 * m, 21 * m, 23.5 * m]);
+
+      // The module's reply to the chooser's request, and the same message read by the dashboard tile.
+      d.record.memoria11 = r.ok ? r.testo : '';
+      analizza_memoria11(d);
+      expect(d.record.configpyrona[1]).toEqual(prima[1]);
+      expect(campi(codifica_h24(d))).toEqual(inviati);
+      dacomando_a_heat_home(inviati, d, new Date(2024, 0, 1, 12, 0), (k) => k);
+      expect(d.record.configpyrona[1]).toEqual(prima[1]);
+    });
   });
 
   it('2rode: the reference is a server position whose code names the entry, scaled by its status decimals', () => {

@@ -4,8 +4,11 @@
 // generated bands and the sync button sends them to the simulated module as
 // `H24`. A back from the wizard brings the programme active before back.
 // And the stove's chrono never shows on the boiler, neither on its
-// dashboard tile nor in its chrono editor.
+// dashboard tile nor in its chrono editor. A synced programme read back
+// from either module keeps its set-points and entry.
 import type { Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { expect, test, HELP_SEEN, impostaOrario, openDashboard } from './fixtures';
 
 const STUFA = 'DEMO0001';
@@ -123,6 +126,63 @@ test.describe('the programme wizard of the kalno demo stove', () => {
     await expect(page.getByTestId('activate-0')).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByTestId('activate-1')).toHaveAttribute('aria-pressed', 'false');
   });
+});
+
+/** The programmes of a device as "config-dev.map" holds them. */
+async function programmiSalvati(dataDir: string, id: string): Promise<Array<Record<string, unknown>>> {
+  const elenco = JSON.parse(await readFile(join(dataDir, 'config-dev.map'), 'utf8')) as Array<{ id: string; configpyrona: Array<Record<string, unknown>> }>;
+  return elenco.find((d) => d.id === id)!.configpyrona;
+}
+
+/** The texts of a day strip's cells. */
+const testiStriscia = (page: Page, giorno: number) => page.getByTestId(`day-strip-${giorno}`).locator('[data-type]').allTextContents();
+
+test.describe('a synced programme read back from the module', () => {
+  test.use({ stackOptions: { seed: true, files: { 'config-help.map': HELP_SEEN } } });
+
+  // Both demo modules take the form without a reference; the stove's entry sends hundredths, the boiler's tenths.
+  for (const [nome, id, m] of [
+    ['the kalno stove', STUFA, 100],
+    ['the 2rode boiler', CALDAIA, 10],
+  ] as const) {
+    test(`${nome}: sync, back and the editor again keep the set-points and the entry, also at a second sync`, async ({ page, stack }) => {
+      const modulo = stack.modules!.module(id);
+      await openDashboard(page, stack, id);
+      await wizardDalElenco(page);
+      await page.getByTestId('wizard-name').locator('input').fill('Winter');
+      for (let slide = 0; slide <= 6; slide++) await avanti(page, slide);
+      await expect(page).toHaveURL(/#\/tab\/heating$/, LOCAL);
+      await senzaVelo(page);
+      const lunedi = await testiStriscia(page, 0);
+      expect(lunedi.filter((t) => t !== '')).toEqual(['OFF', '22°C', '24°C']);
+      const sabato = await testiStriscia(page, 5);
+
+      for (let giro = 1; giro <= 2; giro++) {
+        const prima = modulo.schedule;
+        await page.getByTestId('sync').click();
+        await expect.poll(() => modulo.schedule !== prima && modulo.schedule?.[0], LOCAL).toBe('H24');
+        const h24 = modulo.schedule!;
+        expect(h24.slice(1, 6)).toEqual([h24[1], '1', String(18 * m), String(22 * m), String(24 * m)]);
+        await senzaVelo(page);
+
+        // Back to the chooser, which asks the module for the schedule it runs, then the editor again.
+        await page.getByTestId('back-button').click();
+        await expect(page).toHaveURL(/#\/tab\/sceglicrono$/);
+        await senzaVelo(page);
+        await page.getByTestId('edit-heating').click();
+        await expect(page).toHaveURL(/#\/tab\/heating$/);
+        await expect(page.getByTestId('programme-name')).toContainText('Winter');
+        expect(await testiStriscia(page, 0)).toEqual(lunedi);
+        expect(await testiStriscia(page, 5)).toEqual(sabato);
+        await expect
+          .poll(async () => {
+            const p = (await programmiSalvati(stack.dataDir, id))[1]!;
+            return [p.ECO, p.COMFORT, p.COMFORT2, p.selected_24h, p.active];
+          }, LOCAL)
+          .toEqual([18, 22, 24, 0, true]);
+      }
+    });
+  }
 });
 
 test.describe('the schedules of two devices', () => {

@@ -143,6 +143,24 @@ export function diradaetichette(labels: readonly string[], passo: number): strin
   return labels.map((l, i) => (passo > 0 && i % passo === 0 ? l : ''));
 }
 
+/**
+ * The y ticks with the chart's fixed bounds kept readable: the drawer lays
+ * its ticks on a step and adds a bound that is off that step (15 after 14),
+ * so the two labels run into each other. A bound closer to its neighbour
+ * than a whole step takes that neighbour's place; the bounds themselves
+ * always stay.
+ */
+export function tickaibordi(valori: readonly number[]): number[] {
+  const v = [...valori];
+  if (v.length < 3) return v;
+  let passo = 0;
+  for (let i = 1; i < v.length; i++) passo = Math.max(passo, v[i]! - v[i - 1]!);
+  const vicino = (a: number, b: number) => Math.abs(b - a) < passo * (1 - 1e-9);
+  if (vicino(v[v.length - 2]!, v[v.length - 1]!)) v.splice(v.length - 2, 1);
+  if (v.length >= 3 && vicino(v[0]!, v[1]!)) v.splice(1, 1);
+  return v;
+}
+
 /** A bar's tooltip: "H h " for whole hours, else "H h M m". */
 export function tooltipperiodo(y: number): string {
   const h = Math.floor(y);

@@ -4,6 +4,7 @@ import {
   bandadistato,
   BANDE,
   diradaetichette,
+  tickaibordi,
   finestra,
   limitiy,
   passoetichette,
@@ -105,6 +106,20 @@ describe('day chart axes', () => {
     expect(passoetichette(h1, h2)).toBe(passo);
     const kept = diradaetichette(ore(n), passo).filter((l) => l !== '');
     expect(kept).toEqual(passo === 0 ? [] : ore(n).filter((_, i) => i % passo === 0));
+  });
+});
+
+describe('y ticks at the bounds', () => {
+  const passo = (da: number, a: number, p: number) => Array.from({ length: Math.floor((a - da) / p) + 1 }, (_, i) => da + i * p);
+  it.each<[string, number[], number[]]>([
+    ['a top bound off the step replaces the tick below it', [...passo(0, 14, 2), 15], [...passo(0, 12, 2), 15]],
+    ['a bottom bound off the step replaces the tick above it', [-5, ...passo(-4, 10, 2)], [-5, ...passo(-2, 10, 2)]],
+    ['bounds on the step keep every tick', passo(0, 30, 5), passo(0, 30, 5)],
+    ['both bounds off the step', [-5, 0, 10, 20, 30, 40, 45], [-5, 10, 20, 30, 45]],
+    ['two ticks stay', [0, 1], [0, 1]],
+    ['the bounds stay even when only they are left', [0, 2, 3], [0, 3]],
+  ])('%s', (_caso, ticks, attesi) => {
+    expect(tickaibordi(ticks)).toEqual(attesi);
   });
 });
 

@@ -121,3 +121,39 @@ test.describe('the programme editor of the kalno demo stove', () => {
     expect(modulo.schedule).toBeUndefined();
   });
 });
+
+test.describe('the programme editor help at first visit', () => {
+  test.use({
+    viewport: { width: 390, height: 844 },
+    stackOptions: { seed: true, files: { 'config-help.map': JSON.stringify({ homepage: true, home: true, crono: true, heating: false }) } },
+  });
+
+  test('leaves the header bar free, and each arrow points into its button', async ({ page, stack }) => {
+    await openDashboard(page, stack, KALNO);
+    await apriEditor(page);
+    const velo = page.getByTestId('heating-help');
+    await expect(velo).toBeVisible();
+    const riquadro = async (id: string) => (await page.getByTestId(id).boundingBox())!;
+    const bottoni = ['programme-name', 'mode-add', 'mode-copy', 'mode-delete', 'sync'];
+    await expect(async () => {
+      const barra = await riquadro('heating-toolbar');
+      expect((await velo.boundingBox())!.y).toBeGreaterThanOrEqual(barra.y + barra.height - 0.5);
+      for (const id of bottoni) {
+        const b = await riquadro(id);
+        const f = await riquadro(`heating-help-arrow-${id}`);
+        const punta = { x: f.x + f.width / 2, y: f.y };
+        expect(punta.x, id).toBeGreaterThan(b.x);
+        expect(punta.x, id).toBeLessThan(b.x + b.width);
+        expect(punta.y, id).toBeGreaterThan(b.y);
+        expect(punta.y, id).toBeLessThan(b.y + b.height);
+        // Nothing of the overlay lies over the button's middle.
+        const sopra = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid]')?.getAttribute('data-testid'), [b.x + b.width / 2, b.y + b.height / 2]);
+        expect(sopra, id).toBe(id);
+      }
+    }).toPass({ timeout: 10000 });
+    await expect(velo).toContainText('Synchronize with the device');
+
+    await page.getByTestId('heating-help-close').click();
+    await expect(velo).toHaveCount(0);
+  });
+});

@@ -1,5 +1,6 @@
 // Each test gets its own stack (simulators, bridge, app) on fresh ports and
 // a fresh data directory, optionally seeded with files before the app opens.
+// Every test also fails when a picture of a screen it visits is not found.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,14 @@ export interface StackFixtures {
 
 export const test = base.extend<StackFixtures>({
   stackOptions: [{}, { option: true }],
+  context: async ({ context }, use) => {
+    const missing: string[] = [];
+    context.on('response', (r) => {
+      if (r.status() === 404 && r.request().resourceType() === 'image') missing.push(new URL(r.url()).pathname);
+    });
+    await use(context);
+    expect(missing, 'pictures the screens asked for and did not find').toEqual([]);
+  },
   stack: async ({ stackOptions }, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'pyrona-e2e-'));
     const { files, ...opts } = stackOptions;

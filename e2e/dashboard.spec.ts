@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, HELP_SEEN, openDashboard } from './fixtures';
 import type { Stack } from '../sim/launcher';
+import { setCronCommand } from '../sim/cloud/routes/dashboard';
 
 const KALNO = 'DEMO0001';
 /** The kalno module's state and room-temperature readings. */
@@ -57,6 +58,19 @@ test.describe('the kalno demo stove', () => {
       await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     }
     expect(missing).toEqual([]);
+  });
+
+  test('shows the band a 24-hour programme runs with the picture of the band', async ({ page, stack }) => {
+    // The schedule the cloud holds: the first programme, COMFORT from Monday 00:00 and ECO from Sunday 23:59.
+    setCronCommand(stack.cloud!.state, KALNO, ['H24', '8', '0', '180', '200', '220', '0', '200', '10079', '180']);
+    await openDashboard(page, stack, KALNO);
+    const tile = page.getByTestId('tile-heating');
+    await expect(tile).toBeVisible(NEXT_POLL);
+    await expect(tile).toContainText(/COMFORT|ECO/);
+    const band = (await tile.textContent())!.includes('COMFORT') ? 'con' : 'eco';
+    const picture = tile.locator('img');
+    await expect(picture).toHaveAttribute('src', `img/Heating/${band}xxxhdpi.png`);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   });
 
   test('follows a change of the simulated temperature at the next poll', async ({ page, stack }) => {

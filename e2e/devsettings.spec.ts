@@ -187,6 +187,28 @@ test.describe('device settings', () => {
     await expect(alert).toHaveCount(0);
   });
 
+  test('the product information shows each label on a line of its own and its value on the next, as plain text', async ({ page, stack }) => {
+    const map = stack.modules!.module(KALNO).map as { codice_prod: string };
+    map.codice_prod = 'K145 <b>x</b>';
+    await openSettings(page, stack, KALNO);
+    await page.getByTestId('setting-firmware').click();
+    const message = page.locator('ion-alert .alert-message');
+    await expect(message).toContainText('Product Revision');
+    // The lines as the browser draws them.
+    const lines = await message.evaluate((el: HTMLElement) => el.innerText.split('\n'));
+    expect(lines).toHaveLength(10);
+    expect(lines.filter((_, i) => i % 2 === 0)).toEqual([
+      'Product Code',
+      'Product Version',
+      'Product Revision',
+      expect.stringMatching(/\S Fw version$/),
+      expect.stringMatching(/\S Fw revision$/),
+    ]);
+    expect(lines[1]).toBe('K145 <b>x</b>');
+    for (const value of lines.filter((_, i) => i % 2 === 1)) expect(value).not.toBe('');
+    await expect(message.locator('b')).toHaveCount(0);
+  });
+
   test('a removal the cloud refuses leaves the device and its files', async ({ page, stack }) => {
     // The cloud no longer links the device to the account: the unlink is refused.
     demoAccount(stack).devices.delete(RODE);

@@ -1,9 +1,11 @@
 // Each test gets its own stack (simulators, bridge, app) on fresh ports and
 // a fresh data directory, optionally seeded with files before the app opens.
+// Every test also fails when a picture of a screen it visits is not found.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { snow } from 'ionicons/icons';
 import { startStack, type Stack, type StackOptions } from '../sim/launcher';
 
 export interface StackFixtures {
@@ -13,6 +15,14 @@ export interface StackFixtures {
 
 export const test = base.extend<StackFixtures>({
   stackOptions: [{}, { option: true }],
+  context: async ({ context }, use) => {
+    const missing: string[] = [];
+    context.on('response', (r) => {
+      if (r.status() === 404 && r.request().resourceType() === 'image') missing.push(new URL(r.url()).pathname);
+    });
+    await use(context);
+    expect(missing, 'pictures the screens asked for and did not find').toEqual([]);
+  },
   stack: async ({ stackOptions }, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'pyrona-e2e-'));
     const { files, ...opts } = stackOptions;
@@ -40,6 +50,21 @@ export async function openDashboard(page: Page, stack: Stack, id: string): Promi
   await row.locator('ion-item').first().click();
   await expect(page).toHaveURL(/#\/tab\/home$/);
   await expect(page.getByTestId('dashboard')).toBeVisible();
+}
+
+/**
+ * A home-page thermostat tile: the snowflake at its left, then the name and
+ * temperature, and at its right the icon of the mode (`mode`, `icon`).
+ */
+export async function expectThermostatTile(tile: Locator, mode: string, icon: string): Promise<void> {
+  const snowflake = tile.getByTestId('tile-snowflake');
+  const modeIcon = tile.getByTestId('tile-mode');
+  await expect(snowflake).toHaveJSProperty('icon', snow);
+  await expect(modeIcon).toHaveAttribute('data-mode', mode);
+  await expect(modeIcon).toHaveJSProperty('icon', icon);
+  const [s, label, m] = await Promise.all([snowflake, tile.locator('ion-label'), modeIcon].map((l) => l.boundingBox()));
+  expect(s!.x + s!.width).toBeLessThanOrEqual(label!.x);
+  expect(label!.x + label!.width).toBeLessThanOrEqual(m!.x);
 }
 
 /** How far the option sits from the middle of its wheel, px. */

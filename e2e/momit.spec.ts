@@ -7,7 +7,8 @@
 import type { Page } from '@playwright/test';
 import { startMomitSim, type MomitSim } from '../sim/thermostats/momit';
 import { FILE_MOMIT, SECRET_MOMIT } from '../src/thermostats/momitAccount';
-import { expect, HELP_SEEN, test as stackTest } from './fixtures';
+import { calendar } from 'ionicons/icons';
+import { expect, expectThermostatTile, HELP_SEEN, test as stackTest } from './fixtures';
 
 /** The Momit base of the demo build, and its client id and secret key (.env.demo). */
 const MOMIT_BASE = 'https://momit.pyrona.invalid:8443/';
@@ -51,6 +52,7 @@ async function openThermostat(page: Page, url: string): Promise<void> {
   const tile = page.getByTestId('momit-tiles').getByText('Living room');
   await expect(tile).toBeVisible(TILES);
   await expect(page.getByTestId('momit-tiles')).toContainText('19.5°C');
+  await expectThermostatTile(page.getByTestId('momit-tiles').locator('ion-item'), 'calendar', calendar);
   await tile.click();
   await expect(page).toHaveURL(/#\/tab\/momit/);
   await expect(page.getByTestId('thermostat-room-temp')).toHaveText('19.5°C');

@@ -5,7 +5,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { test as base, expect, HELP_SEEN } from './fixtures';
+import { handLeft, home } from 'ionicons/icons';
+import { test as base, expect, expectThermostatTile, HELP_SEEN } from './fixtures';
 import { startTadoSim, type TadoSim } from '../sim/thermostats/tado';
 import { startNetatmoSim, type NetatmoSim } from '../sim/thermostats/netatmo';
 
@@ -65,6 +66,7 @@ test('a linked account shows its zone, whose setpoint the user changes', async (
   await expect(tile).toHaveCount(1);
   await expect(tile).toContainText('Soggiorno <b>1</b>');
   await expect(tile).toContainText('20.5°C');
+  await expectThermostatTile(tile, 'HOME', home);
   const stored = JSON.parse(await readFile(join(stack.dataDir, 'config-tad.map'), 'utf8')) as Record<string, unknown>;
   expect(stored).toMatchObject({ Login: true, Email: USER });
   expect(JSON.stringify(stored)).not.toContain(PASSWORD);
@@ -201,6 +203,7 @@ netatmoTest('a stored Netatmo account shows its thermostat, whose mode the user 
   // The token is renewed at start-up; the home page's next refresh shows the tile.
   await expect(tile).toHaveCount(1, { timeout: 30000 });
   await expect(tile).toContainText('Studio <i>2</i>');
+  await expectThermostatTile(tile, 'manual', handLeft);
   await tile.click();
   await expect(page).toHaveURL(/#\/tab\/netatmo$/);
   await expect(page.getByTestId('thermostat-state')).toHaveText('Manual');

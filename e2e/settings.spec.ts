@@ -140,4 +140,16 @@ test.describe('the settings page', () => {
     expect(languageOf(stack.cloud!.state, demoAccount(stack).email)).toBe('it');
     await expect.poll(() => onFile(stack, 'config-lan.map')).toBe('it');
   });
+
+  test("shows the app's version, the package's", async ({ page, stack }) => {
+    const { version } = JSON.parse(await readFile(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string };
+    expect(version).toMatch(/^\d+\.\d+\.\d+/);
+    await page.goto(stack.url);
+    await expect(page).toHaveURL(/#\/tab\/homepage$/);
+    await page.getByTestId('tab-impostazioni').click();
+    await page.getByTestId('settings-version').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('App Version');
+    await expect(alert.locator('.alert-message')).toHaveText(version);
+  });
 });

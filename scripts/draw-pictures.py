@@ -115,6 +115,85 @@ def wifi(grade):
     write_png(os.path.join(OUT, f'wifi{grade}.png'), down(img))
 
 
+# ---- the 96 by 96 tile pictures: flat shapes on a clear ground ----
+
+TILE = 96
+
+
+def segment(x, y, ax, ay, bx, by):
+    """Distance of each sample from the segment a-b."""
+    px, py = x - ax, y - ay
+    vx, vy = bx - ax, by - ay
+    t = np.clip((px * vx + py * vy) / (vx * vx + vy * vy), 0, 1)
+    return np.hypot(px - t * vx, py - t * vy)
+
+
+def tile(name, layers):
+    """Paints (colour, mask) layers in order and writes a tile picture; a colour of None clears what its mask covers."""
+    img = np.zeros((TILE * SS, TILE * SS, 4))
+    for colour, mask in layers:
+        m = mask.astype(float)
+        if colour is None:
+            img[..., 3] *= 1 - m
+        else:
+            img = over(img, colour, m)
+    os.makedirs(os.path.dirname(os.path.join(OUT, name)), exist_ok=True)
+    write_png(os.path.join(OUT, name), down(img))
+
+
+def sun(x, y, cx, cy, scale):
+    """A round sun with eight rays about (cx, cy)."""
+    mask = np.hypot(x - cx, y - cy) <= 17 * scale
+    for k in range(8):
+        a = k * np.pi / 4
+        c, s = np.cos(a), np.sin(a)
+        ray = segment(x, y, cx + c * 26 * scale, cy + s * 26 * scale, cx + c * 37 * scale, cy + s * 37 * scale)
+        mask |= ray <= 4 * scale
+    return mask
+
+
+def band_pictures():
+    """The programme tile's band pictures, in the colours of the bands: ECO a moon, COMFORT a sun, COMFORT+ a sun with a plus."""
+    x, y = grid(TILE, TILE)
+    moon = (np.hypot(x - 46, y - 50) <= 36) & (np.hypot(x - 62, y - 36) > 29)
+    tile('Heating/ecoxxxhdpi.png', [(hexrgb('#3a8dde'), moon)])
+    tile('Heating/conxxxhdpi.png', [(hexrgb('#f39c12'), sun(x, y, 48, 48, 1.15))])
+    badge = np.hypot(x - 72, y - 72) <= 17
+    plus = (segment(x, y, 64, 72, 80, 72) <= 3.2) | (segment(x, y, 72, 64, 72, 80) <= 3.2)
+    tile('Heating/con_plusxxxhdpi.png', [
+        (hexrgb('#e74c3c'), sun(x, y, 42, 42, 1.0)),
+        (None, np.hypot(x - 72, y - 72) <= 22),
+        (hexrgb('#e74c3c'), badge),
+        (hexrgb('#ffffff'), plus),
+    ])
+
+
+def value_pictures():
+    """The value tiles' pictures: a thermometer for temperatures, a gauge for every other value."""
+    x, y = grid(TILE, TILE)
+    grey, red, blue = hexrgb('#444444'), hexrgb('#cc3333'), hexrgb('#3a7bd5')
+    stem = segment(x, y, 48, 16, 48, 62)
+    bulb = np.hypot(x - 48, y - 72)
+    outline = (stem <= 11) | (bulb <= 17)
+    inside = (stem <= 6) | (bulb <= 12)
+    column = (segment(x, y, 48, 40, 48, 66) <= 4) | (bulb <= 9)
+    ticks = np.zeros_like(x, bool)
+    for ty in (24, 34, 44):
+        ticks |= segment(x, y, 62, ty, 70, ty) <= 2
+    tile('termometro.png', [(grey, outline), (None, inside), (red, column), (grey, ticks)])
+
+    cx, cy = 48, 56
+    r = np.hypot(x - cx, y - cy)
+    ang = np.degrees(np.arctan2(cy - y, x - cx))
+    arc = (np.abs(r - 36) <= 5) & ((ang >= -30) | (ang <= -150))
+    # round ends at both tips of the arc
+    for sx in (1, -1):
+        arc |= np.hypot(x - (cx + sx * 36 * np.cos(np.radians(30))), y - (cy + 36 * np.sin(np.radians(30)))) <= 5
+    a = np.radians(50)
+    needle = segment(x, y, cx, cy, cx + 27 * np.cos(a), cy - 27 * np.sin(a)) <= 3.5
+    tile('standard.png', [(blue, arc), (blue, needle), (blue, r <= 8)])
+
+
 if __name__ == '__main__':
     dial('prova2.png', [(0, hexrgb('#ffd54a')), (0.55, hexrgb('#ff8a1f')), (1, hexrgb('#e8341c'))])
     dial('prova4.png', [(0, hexrgb('#7fe3f5')), (0.55, hexrgb('#3a9be8')), (1, hexrgb('#1a4fd6'))])
@@ -122,3 +201,5 @@ if __name__ == '__main__':
     disc('prova6.png', '#3a9be8')
     for g in (1, 2, 3, 4):
         wifi(g)
+    band_pictures()
+    value_pictures()

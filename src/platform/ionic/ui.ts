@@ -16,6 +16,9 @@ export const controlloriPopup = allaPrimaChiamata((): Promise<Controllori> => im
 /** The class of a bold popup button (styled in the frame page). */
 export const CLASSE_BOLD = 'popup-bold';
 
+/** The class of every alert: the line breaks of its message show as lines (styled in the frame page). */
+export const CLASSE_RIGHE = 'popup-righe';
+
 /** The class of a picture shown in an alert (styled in the frame page). */
 export const CLASSE_FIGURA = 'popup-figura';
 
@@ -106,6 +109,7 @@ async function presenta(opts: {
   const alert = await alertController.create({
     buttons,
     backdropDismiss: false,
+    cssClass: CLASSE_RIGHE,
     ...(opts.title !== undefined && { header: opts.title }),
     ...(opts.message !== undefined && { message: opts.message }),
     ...(opts.inputs !== undefined && { inputs: opts.inputs }),

@@ -18,6 +18,7 @@ import { DEMO_MODULES, startModuleSim, type ModuleSim, type SimModuleOptions } f
 import { startCloudSim, type CloudSim } from './cloud/server';
 import { seedDemoData } from './demoData';
 import { startWeatherSim, type WeatherSim } from './weather/server';
+import { startGeoIpSim, type GeoIpSim } from './geoip/server';
 import { attachModules, cloudUpdates, updateFacts } from './cloud/routes/updates';
 import { DEMO_SSID } from './module/cloudView';
 import { keepCloud, type CloudKeeper } from './cloud/persist';
@@ -66,7 +67,7 @@ export interface StackOptions {
   staticDir?: string;
   /** Seed the data directory with the demo's devices and account. */
   seed?: boolean;
-  /** More service bases mapped to loopback doubles, besides the cloud's and the weather's. */
+  /** More service bases mapped to loopback doubles, besides the cloud's, the weather's and the IP geolocation's. */
   http?: UrlRule[];
   /** The loopback address of the simulated module that stands behind the access point 192.168.1.1:80 (a new module's setup). */
   accessPoint?: string;
@@ -82,6 +83,7 @@ export interface Stack {
   modules: ModuleSim | null;
   cloud: CloudSim | null;
   weather: WeatherSim | null;
+  geoip: GeoIpSim | null;
   thermostats: DemoThermostats | null;
   dataDir: string;
   /** True when this start seeded the data directory. */
@@ -146,6 +148,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   let modules: ModuleSim | null = null;
   let cloud: CloudSim | null = null;
   let weather: WeatherSim | null = null;
+  let geoip: GeoIpSim | null = null;
   let thermostats: DemoThermostats | null = null;
   let keeper: CloudKeeper | null = null;
   let history: DemoHistory | null = null;
@@ -175,6 +178,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     });
     attachModules(cloud.state, { module: (id) => sim.modules.find((m) => m.id === id), ssid: DEMO_SSID });
     weather = await startWeatherSim({ key: DEMO_WEATHER_KEY });
+    geoip = await startGeoIpSim();
     if (opts.thermostats) thermostats = await startDemoThermostats();
     const tcpPort = modules.tcpPort;
     map = {
@@ -191,6 +195,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       http: [
         { from: DEMO_SERVICES.cloud, to: `${cloud.url.replace(/\/$/, '')}/` },
         { from: DEMO_SERVICES.weather, to: `${weather.url.replace(/\/$/, '')}/` },
+        { from: DEMO_SERVICES.geoip, to: geoip.url },
         ...(opts.http ?? []),
         ...(thermostats?.rules ?? []),
       ],
@@ -245,6 +250,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     modules,
     cloud,
     weather,
+    geoip,
     thermostats,
     dataDir,
     seeded,
@@ -259,6 +265,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       await modules?.stop();
       await cloud?.stop();
       await weather?.stop();
+      await geoip?.stop();
       await thermostats?.stop();
     },
   };

@@ -16,7 +16,7 @@ import { createNodeFiles } from '../src/platform/node/files';
 import { createNodeSecrets } from '../src/platform/node/secrets';
 import { DEMO_MODULES, startModuleSim, type ModuleSim, type SimModuleOptions } from './module/sim';
 import { startCloudSim, type CloudSim } from './cloud/server';
-import { seedDemoData } from './demoData';
+import { demoPinSecrets, seedDemoData } from './demoData';
 import { startWeatherSim, type WeatherSim } from './weather/server';
 import { startGeoIpSim, type GeoIpSim } from './geoip/server';
 import { attachModules, cloudUpdates, updateFacts } from './cloud/routes/updates';
@@ -216,7 +216,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       seeded = true;
     }
     history = startDemoHistory(cloud.state, modules.modules, { baseline: extra.historyBaseline });
-    secretsToLoad = { ...(await demoAccountSecret(dataDir, cloud)), ...(thermostats ? await thermostatSecrets(dataDir) : {}), ...secretsToLoad };
+    secretsToLoad = {
+      ...(await demoAccountSecret(dataDir, cloud)),
+      ...(thermostats ? await thermostatSecrets(dataDir) : {}),
+      ...(await demoPinSecrets(dataDir, modules.modules)),
+      ...secretsToLoad,
+    };
     await keeper.save();
   }
 

@@ -2,8 +2,9 @@
 // simulator, and the bridge serving the built app. The demo, the end-to-end
 // tests and the benchmarks all start it through here, each run on its own
 // ports and data directory. A data directory is seeded only while it holds no
-// app files, and the simulated cloud keeps its state in a folder of it, so a
-// stack started again on the same directory finds it as it was left.
+// app files, and the simulated cloud and modules keep their state in folders
+// of it, so a stack started again on the same directory finds them as they
+// were left.
 import { mkdtemp, readFile, mkdir, readdir } from 'node:fs/promises';
 import { tmpdir, networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -22,6 +23,7 @@ import { startGeoIpSim, type GeoIpSim } from './geoip/server';
 import { attachModules, cloudUpdates, updateFacts } from './cloud/routes/updates';
 import { DEMO_SSID } from './module/cloudView';
 import { keepCloud, type CloudKeeper } from './cloud/persist';
+import { keepModules, type ModuleKeeper } from './module/persist';
 import { demoErrors, setDeviceErrors } from './cloud/routes/errors';
 import { startDemoHistory, type DemoHistory, type HistoryBaseline } from './demoHistory';
 import { startDemoThermostats, seedThermostatAccounts, storedEmail, thermostatSecrets, type DemoThermostats } from './demoThermostats';
@@ -57,6 +59,8 @@ export const MODULE_REACHES: readonly ModuleReach[] = ['normal', 'silent', 'unpl
 
 /** The folder of the data directory where the simulated cloud keeps its state. */
 export const CLOUD_DIR = 'simulated-cloud';
+/** The folder of the data directory where the simulated modules keep theirs. */
+export const MODULES_DIR = 'simulated-modules';
 
 export interface StackOptions {
   dataDir?: string;
@@ -151,6 +155,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   let geoip: GeoIpSim | null = null;
   let thermostats: DemoThermostats | null = null;
   let keeper: CloudKeeper | null = null;
+  let moduleKeeper: ModuleKeeper | null = null;
   let history: DemoHistory | null = null;
   let secretsToLoad: Record<string, string> = {};
   let seeded = false;
@@ -162,7 +167,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     map = config.addressMap ?? lanMap();
     facts = { ...lanFacts(), ...config.network };
   } else {
-    modules = await startModuleSim(opts.simModules ? { modules: opts.simModules } : { demo: true });
+    const onChange = () => moduleKeeper?.changed();
+    modules = await startModuleSim(opts.simModules ? { modules: opts.simModules, onChange } : { demo: true, onChange });
+    try {
+      moduleKeeper = await keepModules(modules.modules, join(dataDir, MODULES_DIR));
+    } catch (e) {
+      await modules.stop();
+      throw e;
+    }
     const sim = modules;
     cloud = await startCloudSim({
       port: 0,
@@ -267,6 +279,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       await net.close?.();
       history?.stop();
       await keeper?.stop();
+      await moduleKeeper?.stop();
       await modules?.stop();
       await cloud?.stop();
       await weather?.stop();

@@ -67,6 +67,8 @@ export interface ModuleSimOptions {
   /** The port answers go to at the sender's address (the app's port 5555, mapped); 0 picks a free one. */
   answerPort?: number;
   log?: (line: string) => void;
+  /** Called after a module answered a request or took a command from the cloud, which may have changed it. */
+  onChange?: (id: string) => void;
 }
 
 export interface SimModule extends ModuleState {
@@ -213,6 +215,7 @@ export async function startModuleSim(opts: ModuleSimOptions = {}): Promise<Modul
     else if (f?.kind === 'addressChange') text = addressChangeReply(m, f);
     // The setup messages (CF1, CF2, CF3, CF5) and the Wi-Fi question (CF7) have their own handlers.
     else text = setupReply(m, dividirisposta(request)) ?? wifiInfoReply(m, dividirisposta(request)) ?? reply(m, request);
+    opts.onChange?.(m.id);
     if (text === '') return; // the module closes without an answer
     if (f?.kind === 'slow') await wait(f.ms);
     if (f?.kind === 'addressChange' && !f.repeat && m.fault === f) {
@@ -392,6 +395,7 @@ export async function startModuleSim(opts: ModuleSimOptions = {}): Promise<Modul
         const [opcode, , ...args] = comando;
         const text = frame(opcode ?? '', args);
         log(`${id} <- cloud ${text} -> ${reply(l.m, text)}`);
+        opts.onChange?.(id);
       },
       setCloud(id, facts) {
         const l = byId(id);

@@ -9,6 +9,7 @@ import type { Page } from '@playwright/test';
 import { expect, HELP_SEEN, openDashboard, test } from './fixtures';
 import { startStack, type Stack } from '../sim/launcher';
 import { languageOf } from '../sim/cloud/routes/settings';
+import { DEMO_MODULES } from '../sim/module/sim';
 
 const KALNO = 'DEMO0001';
 const CONFIG = join(tmpdir(), `pyrona-e2e-config-${process.pid}.json`);
@@ -58,6 +59,27 @@ test('a stack started again on the same data directory keeps a renamed device an
     await expect(page.getByTestId('page-title')).toHaveText('Impostazioni');
   } finally {
     await stack.stop();
+  }
+});
+
+test('the demo devices show their modules\' PINs on the share screen, also after a restart', async ({ page }) => {
+  test.setTimeout(90000);
+  const dataDir = await mkdtemp(join(tmpdir(), 'pyrona-e2e-'));
+  const pins = async (stack: Stack) => {
+    await home(page, stack);
+    await page.getByTestId('tab-remoto').click();
+    await expect(page).toHaveURL(/#\/tab\/remoto$/);
+    for (const m of DEMO_MODULES) await expect(page.getByTestId(`share-row-${m.id}`).getByTestId('share-pin')).toHaveText(m.pin!);
+  };
+  for (const start of ['seeded', 'again']) {
+    const stack = await startStack({ dataDir });
+    try {
+      expect(stack.seeded).toBe(start === 'seeded');
+      if (stack.seeded) await writeFile(join(dataDir, 'config-help.map'), HELP_SEEN);
+      await pins(stack);
+    } finally {
+      await stack.stop();
+    }
   }
 });
 

@@ -172,6 +172,25 @@ test.describe('device settings', () => {
     await expect.poll(async () => (await devicesOnFile(stack)).find((d) => d.id === KALNO)).toMatchObject({ latitudine: '45.5', longitudine: '-122.41941' });
   });
 
+  test('GPS with the browser\'s position refused fills the fields from the IP geolocation service', async ({ page, stack }) => {
+    stack.geoip!.setPlace({ latitude: 41.9028, longitude: 12.4964 });
+    await openSettings(page, stack, KALNO);
+    await page.getByTestId('setting-position').click();
+    await page.getByTestId('position-gps').click();
+    await expect(page.getByTestId('position-lat').locator('input')).toHaveValue('41.9028');
+    await expect(page.getByTestId('position-lon').locator('input')).toHaveValue('12.4964');
+    expect(stack.geoip!.requests).toEqual([{ method: 'GET', path: '/json', contentType: 'application/json', authorization: null }]);
+
+    // A lookup that fails leaves the fields as they were.
+    stack.geoip!.setFault('500');
+    await page.getByTestId('position-lat').locator('input').fill('45.1');
+    await page.getByTestId('position-gps').click();
+    await expect.poll(() => stack.geoip!.requests.length).toBe(2);
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 5000 });
+    await expect(page.getByTestId('position-lat').locator('input')).toHaveValue('45.1');
+    await expect(page.getByTestId('position-lon').locator('input')).toHaveValue('12.4964');
+  });
+
   test('the Wi-Fi information shows the signal picture at 40 by 40 beside the network name', async ({ page, stack }) => {
     (stack.modules!.module(KALNO) as WifiInfoModule).wifiInfo = { ssid: 'Casa <i>5G</i>', signal: '-65' };
     await openSettings(page, stack, KALNO);

@@ -5,14 +5,18 @@
 //                    that start silent or unplugged (JSON)
 //   --port N         the port of the page and the bridge (default: a free one)
 //   --lan            real modules on the user's own network: only the bridge and the app
-// While it runs, the keys 1 and 2 switch the demo's first and second module
-// between reachable, silent (the local network gets no answer, the cloud
-// still reaches it) and unplugged (neither); q or Ctrl+C stops.
+// It prints the demo's accounts, the modules under the names the app gives
+// them, and last the address to open. While it runs in a terminal, the keys 1
+// and 2 switch the demo's first and second module between reachable, silent
+// (the local network gets no answer, the cloud still reaches it) and
+// unplugged (neither), and the modules and the address are printed again;
+// q or Ctrl+C stops.
 import { parseArgs } from 'node:util';
 import { emitKeypressEvents } from 'node:readline';
 import { MODULE_REACHES, startStack, type Stack } from './launcher';
 import seedAccounts from './cloud/fixtures/accounts.json' with { type: 'json' };
 import { DEMO_MOMIT, DEMO_TADO } from './demoThermostats';
+import { addressLines, moduleLines } from './demoTerminal';
 
 const { values } = parseArgs({
   options: {
@@ -31,11 +35,10 @@ const stack = await startStack({
   thermostats: !values.lan,
 });
 
-const REACH_TEXT = { normal: 'reachable', silent: 'silent on the local network (the cloud reaches it)', unplugged: 'unplugged (local network and cloud)' };
-
-function showModules(s: Stack): void {
-  const reaches = s.reaches();
-  s.modules?.modules.forEach((m, i) => console.log(`  ${i + 1}  ${m.id} (${m.name}): ${REACH_TEXT[reaches[m.id] ?? 'normal']}`));
+/** The modules as the app names them, then the address, last, where it stays in sight. */
+async function showModules(s: Stack): Promise<void> {
+  const lines = await moduleLines(s.dataDir, s.modules?.modules ?? [], s.reaches());
+  console.log([...lines, ...(lines.length ? [''] : []), ...addressLines(s.url)].join('\n'));
 }
 
 const stop = async () => {
@@ -57,11 +60,11 @@ if (values.lan) {
   console.log('Netatmo: the login needs the phone\'s in-app browser; in a desktop browser it says so.');
 }
 console.log(`Data directory: ${stack.dataDir}`);
-console.log(`Open this address in Chromium or Chrome (it carries this run's access token):\n\n  ${stack.url}\n`);
 
-if (!values.lan && process.stdin.isTTY) {
-  console.log('Keys: 1 or 2 switches that module between reachable, silent and unplugged; q stops.');
-  showModules(stack);
+const keys = !values.lan && process.stdin.isTTY;
+console.log(keys ? 'Keys: 1 or 2 switches that module between reachable, silent and unplugged; q stops.' : 'Press Ctrl+C to stop.');
+await showModules(stack);
+if (keys) {
   emitKeypressEvents(process.stdin);
   process.stdin.setRawMode(true);
   process.stdin.on('keypress', (_text: string, key: { name?: string; ctrl?: boolean; sequence?: string }) => {
@@ -72,6 +75,4 @@ if (!values.lan && process.stdin.isTTY) {
     const next = MODULE_REACHES[(MODULE_REACHES.indexOf(now) + 1) % MODULE_REACHES.length]!;
     void stack.setReach(m.id, next).then(() => showModules(stack));
   });
-} else {
-  console.log('Press Ctrl+C to stop.');
 }

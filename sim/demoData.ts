@@ -3,6 +3,8 @@
 // The files go through the app's own store, so they take the app's format;
 // the credentials cannot go into files, so they come back as a record of
 // secrets for the launcher to preload into the bridge's secret store.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { SecretsPort } from '../src/platform/ports';
 import { createNodeFiles } from '../src/platform/node/files';
 import { createRootState } from '../src/core/rootState';
@@ -10,12 +12,12 @@ import { EventBus } from '../src/core/events';
 import { creaCaldaia, creaWidget, retePredefinita } from '../src/core/caldaia';
 import { normalizzamappa, nomefilemappa } from '../src/core/mapFile';
 import { valorecostante } from '../src/core/valueItems';
-import { LogService } from '../src/core/store';
+import { FILE_DISPOSITIVI, LogService, pinSecretName } from '../src/core/store';
 import { sequenzeFinite } from '../src/core/storeFiles';
 import { AccountStore } from '../src/core/account';
 import { CronoService, FILE_CRONO } from '../src/schedules/cronoStore';
 import { generapiano, programmaDa, rispostePredefinite } from '../src/schedules/wizardPlan';
-import type { ModuleSim } from './module/sim';
+import type { ModuleSim, SimModule } from './module/sim';
 import type { CloudSim } from './cloud/server';
 import { cloudUpdates } from './cloud/routes/updates';
 
@@ -71,12 +73,11 @@ export async function seedDemoData(dataDir: string, modules: ModuleSim, cloud: C
   for (const m of modules.modules) {
     const map = normalizzamappa(m.map);
     if (!map) throw new Error(`demo: module ${m.id} has no map`);
-    const pin = (m as { pin?: unknown }).pin;
     const caldaia = creaCaldaia(
       {
         HwType: 'Pyrona',
         id: m.id,
-        pin: typeof pin === 'string' ? pin : '',
+        pin: m.pin ?? '',
         nome: m.name,
         lingua: DEMO_LINGUA,
         ip: m.address,
@@ -114,4 +115,35 @@ export async function seedDemoData(dataDir: string, modules: ModuleSim, cloud: C
   await account.scrivilingua(DEMO_LINGUA);
   await sequenzeFinite(files);
   return { ...segreti.valori };
+}
+
+/** A device of the data directory's list, as the demo reads it back. */
+export interface StoredDevice {
+  id: string;
+  nome: string;
+}
+
+/** The devices of the data directory's "config-dev.map" with their names; none when it cannot be read. */
+export async function storedDevices(dataDir: string): Promise<StoredDevice[]> {
+  let list: unknown;
+  try {
+    list = JSON.parse(await readFile(join(dataDir, FILE_DISPOSITIVI), 'utf8'));
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((r: unknown) => {
+    const { id, nome } = (typeof r === 'object' && r !== null ? r : {}) as { id?: unknown; nome?: unknown };
+    return typeof id === 'string' ? [{ id, nome: typeof nome === 'string' ? nome : '' }] : [];
+  });
+}
+
+/**
+ * The PINs of the simulated modules that the stored list holds, by secret
+ * name, to preload into the bridge's secret store, which forgets them at
+ * every stop.
+ */
+export async function demoPinSecrets(dataDir: string, modules: readonly SimModule[]): Promise<Record<string, string>> {
+  const stored = new Set((await storedDevices(dataDir)).map((d) => d.id));
+  return Object.fromEntries(modules.flatMap((m) => (m.pin && stored.has(m.id) ? [[pinSecretName(m.id), m.pin]] : [])));
 }

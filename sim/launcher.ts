@@ -2,8 +2,9 @@
 // simulator, and the bridge serving the built app. The demo, the end-to-end
 // tests and the benchmarks all start it through here, each run on its own
 // ports and data directory. A data directory is seeded only while it holds no
-// app files, and the simulated cloud keeps its state in a folder of it, so a
-// stack started again on the same directory finds it as it was left.
+// app files, and the simulated cloud and modules keep their state in folders
+// of it, so a stack started again on the same directory finds them as they
+// were left.
 import { mkdtemp, readFile, mkdir, readdir } from 'node:fs/promises';
 import { tmpdir, networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,11 +17,13 @@ import { createNodeFiles } from '../src/platform/node/files';
 import { createNodeSecrets } from '../src/platform/node/secrets';
 import { DEMO_MODULES, startModuleSim, type ModuleSim, type SimModuleOptions } from './module/sim';
 import { startCloudSim, type CloudSim } from './cloud/server';
-import { seedDemoData } from './demoData';
+import { demoPinSecrets, seedDemoData } from './demoData';
 import { startWeatherSim, type WeatherSim } from './weather/server';
+import { startGeoIpSim, type GeoIpSim } from './geoip/server';
 import { attachModules, cloudUpdates, updateFacts } from './cloud/routes/updates';
 import { DEMO_SSID } from './module/cloudView';
 import { keepCloud, type CloudKeeper } from './cloud/persist';
+import { keepModules, type ModuleKeeper } from './module/persist';
 import { demoErrors, setDeviceErrors } from './cloud/routes/errors';
 import { startDemoHistory, type DemoHistory, type HistoryBaseline } from './demoHistory';
 import { startDemoThermostats, seedThermostatAccounts, storedEmail, thermostatSecrets, type DemoThermostats } from './demoThermostats';
@@ -56,6 +59,8 @@ export const MODULE_REACHES: readonly ModuleReach[] = ['normal', 'silent', 'unpl
 
 /** The folder of the data directory where the simulated cloud keeps its state. */
 export const CLOUD_DIR = 'simulated-cloud';
+/** The folder of the data directory where the simulated modules keep theirs. */
+export const MODULES_DIR = 'simulated-modules';
 
 export interface StackOptions {
   dataDir?: string;
@@ -66,7 +71,7 @@ export interface StackOptions {
   staticDir?: string;
   /** Seed the data directory with the demo's devices and account. */
   seed?: boolean;
-  /** More service bases mapped to loopback doubles, besides the cloud's and the weather's. */
+  /** More service bases mapped to loopback doubles, besides the cloud's, the weather's and the IP geolocation's. */
   http?: UrlRule[];
   /** The loopback address of the simulated module that stands behind the access point 192.168.1.1:80 (a new module's setup). */
   accessPoint?: string;
@@ -82,6 +87,7 @@ export interface Stack {
   modules: ModuleSim | null;
   cloud: CloudSim | null;
   weather: WeatherSim | null;
+  geoip: GeoIpSim | null;
   thermostats: DemoThermostats | null;
   dataDir: string;
   /** True when this start seeded the data directory. */
@@ -146,8 +152,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   let modules: ModuleSim | null = null;
   let cloud: CloudSim | null = null;
   let weather: WeatherSim | null = null;
+  let geoip: GeoIpSim | null = null;
   let thermostats: DemoThermostats | null = null;
   let keeper: CloudKeeper | null = null;
+  let moduleKeeper: ModuleKeeper | null = null;
   let history: DemoHistory | null = null;
   let secretsToLoad: Record<string, string> = {};
   let seeded = false;
@@ -159,7 +167,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     map = config.addressMap ?? lanMap();
     facts = { ...lanFacts(), ...config.network };
   } else {
-    modules = await startModuleSim(opts.simModules ? { modules: opts.simModules } : { demo: true });
+    const onChange = () => moduleKeeper?.changed();
+    modules = await startModuleSim(opts.simModules ? { modules: opts.simModules, onChange } : { demo: true, onChange });
+    try {
+      moduleKeeper = await keepModules(modules.modules, join(dataDir, MODULES_DIR));
+    } catch (e) {
+      await modules.stop();
+      throw e;
+    }
     const sim = modules;
     cloud = await startCloudSim({
       port: 0,
@@ -175,6 +190,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     });
     attachModules(cloud.state, { module: (id) => sim.modules.find((m) => m.id === id), ssid: DEMO_SSID });
     weather = await startWeatherSim({ key: DEMO_WEATHER_KEY });
+    geoip = await startGeoIpSim();
     if (opts.thermostats) thermostats = await startDemoThermostats();
     const tcpPort = modules.tcpPort;
     map = {
@@ -191,6 +207,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       http: [
         { from: DEMO_SERVICES.cloud, to: `${cloud.url.replace(/\/$/, '')}/` },
         { from: DEMO_SERVICES.weather, to: `${weather.url.replace(/\/$/, '')}/` },
+        { from: DEMO_SERVICES.geoip, to: geoip.url },
         ...(opts.http ?? []),
         ...(thermostats?.rules ?? []),
       ],
@@ -211,7 +228,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       seeded = true;
     }
     history = startDemoHistory(cloud.state, modules.modules, { baseline: extra.historyBaseline });
-    secretsToLoad = { ...(await demoAccountSecret(dataDir, cloud)), ...(thermostats ? await thermostatSecrets(dataDir) : {}), ...secretsToLoad };
+    secretsToLoad = {
+      ...(await demoAccountSecret(dataDir, cloud)),
+      ...(thermostats ? await thermostatSecrets(dataDir) : {}),
+      ...(await demoPinSecrets(dataDir, modules.modules)),
+      ...secretsToLoad,
+    };
     await keeper.save();
   }
 
@@ -245,6 +267,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     modules,
     cloud,
     weather,
+    geoip,
     thermostats,
     dataDir,
     seeded,
@@ -256,9 +279,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       await net.close?.();
       history?.stop();
       await keeper?.stop();
+      await moduleKeeper?.stop();
       await modules?.stop();
       await cloud?.stop();
       await weather?.stop();
+      await geoip?.stop();
       await thermostats?.stop();
     },
   };

@@ -1,11 +1,11 @@
 // Keeps the cloud simulator's state in a folder between runs, so that a
 // restarted demo finds its cloud as the user left it: the accounts with their
 // linked devices (passwords only as salted hashes), each device's last
-// errors and the recorded history. The file goes through the node files
-// adapter (temporary file, flush, rename), so a crash leaves the old state or
-// the new one, never a torn one. Tokens are not kept: the app logs in again.
+// errors and the recorded history, written atomically (see ../keptFile).
+// Tokens are not kept: the app logs in again.
 import type { FilesPort } from '../../src/platform/ports';
 import { createNodeFiles } from '../../src/platform/node/files';
+import { keepFile } from '../keptFile';
 import { hashPassword, type Account, type CloudState, type PasswordHash } from './state';
 import { deviceErrors, setDeviceErrors, type DeviceError } from './routes/errors';
 import { historyLog, recordHistory, MAX_DAYS } from './routes/history';
@@ -157,33 +157,18 @@ export async function keepCloud(state: CloudState, dir: string, opts: KeepOption
   const files = createNodeFiles(dir);
   const restored = await readKept(files);
   if (restored) restoreCloud(state, restored);
-  let written = '';
-  let soon: ReturnType<typeof setTimeout> | null = null;
-  const save = async () => {
-    const text = JSON.stringify(snapshotCloud(state, opts.extra?.() ?? {}));
-    if (text === written) return;
-    written = text;
-    await files.writeText(CLOUD_FILE, text);
-  };
-  const report = (e: unknown) => console.error(`cloud simulator: keeping its state failed: ${(e as Error).message}`);
-  const every = setInterval(() => void save().catch(report), opts.everyMs ?? 60_000);
-  every.unref();
-  state.onChange = () => {
-    if (soon) return;
-    soon = setTimeout(() => {
-      soon = null;
-      void save().catch(report);
-    }, opts.afterChangeMs ?? 200);
-    soon.unref();
-  };
+  const kept = keepFile(files, CLOUD_FILE, () => JSON.stringify(snapshotCloud(state, opts.extra?.() ?? {})), {
+    everyMs: opts.everyMs ?? 60_000,
+    afterChangeMs: opts.afterChangeMs,
+    what: 'cloud simulator',
+  });
+  state.onChange = () => kept.changed();
   return {
     restored,
-    save,
+    save: kept.save,
     async stop() {
-      clearInterval(every);
-      if (soon) clearTimeout(soon);
       state.onChange = undefined;
-      await save();
+      await kept.stop();
     },
   };
 }

@@ -42,6 +42,8 @@ export type ModuleFault =
 export interface SimModuleOptions {
   id: string;
   name?: string;
+  /** The six-digit PIN printed on the module, which its owner shares for another phone to adopt it; none by default. */
+  pin?: string;
   /** A loopback address of its own, 127.0.0.2 and on. */
   address: string;
   family: Family;
@@ -65,9 +67,13 @@ export interface ModuleSimOptions {
   /** The port answers go to at the sender's address (the app's port 5555, mapped); 0 picks a free one. */
   answerPort?: number;
   log?: (line: string) => void;
+  /** Called after a module answered a request or took a command from the cloud, which may have changed it. */
+  onChange?: (id: string) => void;
 }
 
 export interface SimModule extends ModuleState {
+  /** Its PIN, if it has one. */
+  readonly pin?: string;
   fault: ModuleFault | null;
   /** What the cloud knows of it; change it through `setCloud`. */
   readonly cloud: ModuleCloudFacts;
@@ -112,8 +118,8 @@ export const FIXTURE_MAPS: Record<Family, string> = {
 };
 
 export const DEMO_MODULES: SimModuleOptions[] = [
-  { id: 'DEMO0001', name: 'Kalno demo stove', address: '127.0.0.2', family: 'kalno' },
-  { id: 'DEMO0002', name: '2rode demo boiler', address: '127.0.0.3', family: '2rode' },
+  { id: 'DEMO0001', name: 'Kalno demo stove', pin: '470193', address: '127.0.0.2', family: 'kalno' },
+  { id: 'DEMO0002', name: '2rode demo boiler', pin: '825046', address: '127.0.0.3', family: '2rode' },
 ];
 
 const GARBAGE = '\u0000\u00ff<html>not a frame';
@@ -171,12 +177,13 @@ export async function startModuleSim(opts: ModuleSimOptions = {}): Promise<Modul
     if (!isLoopback(s.address)) throw new Error(`module ${s.id}: ${s.address} is not a loopback address`);
     const name = s.name ?? `Module ${s.id}`;
     if (!argomentovalido(s.id) || !argomentovalido(name) || s.id === '') throw new Error(`module ${s.id}: id or name cannot travel in a frame`);
+    if (s.pin !== undefined && !/^[0-9]{6}$/.test(s.pin)) throw new Error(`module ${s.id}: a PIN has six digits`);
     if (lives.some((l) => l.m.id === s.id || l.m.address === s.address)) throw new Error(`module ${s.id}: id or address used twice`);
     const map = loadMap(s.family, s.map);
     const values = s.values ?? defaultValues(map);
     const cloud = defaultCloudFacts(map, s.cloud);
     const live: Live = {
-      m: { id: s.id, name, address: s.address, family: s.family, map, values, fault: null, requests: [], cloud },
+      m: { id: s.id, name, ...(s.pin ? { pin: s.pin } : {}), address: s.address, family: s.family, map, values, fault: null, requests: [], cloud },
       server: null,
       answerSocket: null,
       conns: new Set(),
@@ -208,6 +215,7 @@ export async function startModuleSim(opts: ModuleSimOptions = {}): Promise<Modul
     else if (f?.kind === 'addressChange') text = addressChangeReply(m, f);
     // The setup messages (CF1, CF2, CF3, CF5) and the Wi-Fi question (CF7) have their own handlers.
     else text = setupReply(m, dividirisposta(request)) ?? wifiInfoReply(m, dividirisposta(request)) ?? reply(m, request);
+    opts.onChange?.(m.id);
     if (text === '') return; // the module closes without an answer
     if (f?.kind === 'slow') await wait(f.ms);
     if (f?.kind === 'addressChange' && !f.repeat && m.fault === f) {
@@ -387,6 +395,7 @@ export async function startModuleSim(opts: ModuleSimOptions = {}): Promise<Modul
         const [opcode, , ...args] = comando;
         const text = frame(opcode ?? '', args);
         log(`${id} <- cloud ${text} -> ${reply(l.m, text)}`);
+        opts.onChange?.(id);
       },
       setCloud(id, facts) {
         const l = byId(id);

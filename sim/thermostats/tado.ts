@@ -2,7 +2,9 @@
 // calls the app makes to version 2 of the tado interface: the account with its
 // homes, each home's zones, a zone's state, its manual overlay, its active
 // timetable and its away configuration. Every call must carry the account's
-// `username` and `password` as query keys and no Authorization header.
+// `username` and `password` as query keys and no Authorization header. A
+// zone's reading carries the time of the zone's last change: its start, or
+// the last overlay, timetable or away setting put to it.
 import { Hono, type Context } from 'hono';
 import { serveOnLoopback } from '../loopbackHttp';
 
@@ -21,13 +23,15 @@ export interface TadoZoneSim {
   overlay: { setting: { power: string; temperature: { celsius: number } | null }; termination: { type: string; durationInSeconds?: number } } | null;
   timetable: number;
   away: Record<string, unknown>;
+  /** When the zone last changed (its start, an overlay, a timetable, an away setting), ms since the epoch. */
+  changedAt: number;
 }
 
 export interface TadoSimOptions {
   username: string;
   password: string;
   /** Zones per home id. */
-  homes: Record<number, Omit<TadoZoneSim, 'overlay' | 'timetable' | 'away'>[]>;
+  homes: Record<number, Omit<TadoZoneSim, 'overlay' | 'timetable' | 'away' | 'changedAt'>[]>;
   port?: number;
   host?: string;
 }
@@ -56,6 +60,7 @@ export async function startTadoSim(opts: TadoSimOptions): Promise<TadoSim> {
         ...z,
         overlay: null,
         timetable: 0,
+        changedAt: Date.now(),
         away: { type: 'HEATING', autoAdjust: true, comfortLevel: 50, setting: { type: 'HEATING', power: 'OFF', temperature: null } },
       });
     }
@@ -107,7 +112,7 @@ export async function startTadoSim(opts: TadoSimOptions): Promise<TadoSim> {
         : null,
       link: { state: z.offline ? 'OFFLINE' : 'ONLINE' },
       sensorDataPoints: {
-        insideTemperature: { celsius: z.inside, timestamp: '2024-03-01T10:15:00.000Z' },
+        insideTemperature: { celsius: z.inside, timestamp: new Date(z.changedAt).toISOString() },
         humidity: { type: 'PERCENTAGE', percentage: z.humidity },
       },
     });
@@ -124,6 +129,7 @@ export async function startTadoSim(opts: TadoSimOptions): Promise<TadoSim> {
       setting: { power: setting.power, temperature: setting.temperature ?? null },
       termination: { type: termination.type, durationInSeconds: typeof termination.durationInSeconds === 'number' ? termination.durationInSeconds : undefined },
     };
+    z.changedAt = Date.now();
     return c.json(b);
   });
 
@@ -131,6 +137,7 @@ export async function startTadoSim(opts: TadoSimOptions): Promise<TadoSim> {
     const z = zona(c);
     if (!z) return missing(c);
     z.overlay = null;
+    z.changedAt = Date.now();
     return c.body(null, 204);
   });
 
@@ -145,6 +152,7 @@ export async function startTadoSim(opts: TadoSimOptions): Promise<TadoSim> {
     const id = (await jsonBody(c))?.id;
     if (id !== 0 && id !== 1 && id !== 2) return c.json({ errors: [{ code: 'invalid' }] }, 422);
     z.timetable = id;
+    z.changedAt = Date.now();
     return c.json({ id });
   });
 
@@ -159,6 +167,7 @@ export async function startTadoSim(opts: TadoSimOptions): Promise<TadoSim> {
     const b = await jsonBody(c);
     if (!b || b.type !== 'HEATING') return c.json({ errors: [{ code: 'invalid' }] }, 422);
     z.away = b;
+    z.changedAt = Date.now();
     return c.body(null, 204);
   });
 

@@ -101,6 +101,35 @@ describe('tado against its double', () => {
     }
   });
 
+  it('a zone reports, as the time of its reading, the time of its last change', async () => {
+    const a = await app();
+    a.root.sessionTokenTadoo = { stringauserpassword: '', homes: '', arrayzone: [] };
+    await a.files.writeText(FILE_TADO, JSON.stringify({ Login: true, Email: ACCOUNT.username, Password: '' }));
+    await a.secrets.set(SECRET_TADO, ACCOUNT.password);
+    await loginTermostati(a.files, a.servizi);
+    Object.assign(a.root, { initRelay: '202', init: '1', nomepertitolo: 'Cabin' });
+    const zona = new TadooCtrl(a);
+    const started = Date.now();
+    try {
+      zona.entra();
+      await vi.waitFor(() => expect(zona.stato.ultimoaggiornamento).not.toBeNull());
+      // Not a fixed time: the zone's start, a moment before this test.
+      expect(zona.stato.ultimoaggiornamento).toBe(stack.tado.zone(202, 1).changedAt);
+      expect(started - zona.stato.ultimoaggiornamento!).toBeLessThan(60_000);
+
+      const beforeChange = Date.now();
+      zona.sblocca();
+      zona.aumenta();
+      zona.trasmetti();
+      await vi.waitFor(() => expect(stack.tado.zone(202, 1).overlay).not.toBeNull());
+      await zona.aggiornatadoohome();
+      expect(zona.stato.ultimoaggiornamento).toBeGreaterThanOrEqual(beforeChange);
+      expect(zona.stato.ultimoaggiornamento).toBeLessThanOrEqual(Date.now());
+    } finally {
+      zona.esci();
+    }
+  });
+
   it('a wrong password gives the alert and links nothing', async () => {
     const a = await app();
     const account = new TadooCtrl(a);

@@ -5,7 +5,6 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
-import { Filesystem } from '@capacitor/filesystem';
 import { DefaultWebViewOptions, InAppBrowser as WebView } from '@capacitor/inappbrowser';
 import { Keyboard } from '@capacitor/keyboard';
 import { PushNotifications } from '@capacitor/push-notifications';
@@ -72,15 +71,21 @@ export const capacitorTextZoom: TextZoomPort = {
   disablePreferred: () => TextZoom.set({ value: 1 }),
 };
 
+/**
+ * The runtime permissions. The app's files live in its own data directory,
+ * which needs no permission on any phone: the storage permission is granted
+ * as it stands. (The filesystem plugin's `publicStorage` is the external
+ * storage, whose permissions the app neither declares nor needs; asking for
+ * it on Android 7 to 10 rejects.) The network permissions are granted at
+ * install time.
+ */
 export function createCapacitorPermissions(): PermissionsPort {
   return {
     async has(name) {
-      if (name === 'storage') return (await Filesystem.checkPermissions()).publicStorage === 'granted';
       if (name === 'location') return capacitorLocationPermission.has();
       return true;
     },
     async request(name) {
-      if (name === 'storage') return (await Filesystem.requestPermissions()).publicStorage === 'granted';
       if (name === 'location') return capacitorLocationPermission.request();
       return true;
     },

@@ -3,6 +3,7 @@
 // Capacitor plugins. No phone runs here: the tests run them against fakes
 // of the plugins' JavaScript side.
 import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
 import { DefaultWebViewOptions, InAppBrowser as WebView } from '@capacitor/inappbrowser';
@@ -156,7 +157,25 @@ function messaggio(n: { title?: string; body?: string; data?: unknown }): PushMe
   return { title: n.title, body: n.body, data };
 }
 
-export function createCapacitorPush(): PushPort {
+/** What the build says of push: the platform, and whether the Android build has its Firebase configuration. */
+export interface PushBuild {
+  platform: string;
+  androidFirebase: boolean;
+}
+
+const questaBuild = (): PushBuild => ({
+  platform: Capacitor.getPlatform(),
+  androidFirebase: typeof __ANDROID_PUSH__ === 'boolean' && __ANDROID_PUSH__,
+});
+
+/**
+ * Push messages, where the build can give them. On Android the plugin
+ * registers through Firebase, and without the app's Firebase configuration
+ * its register() throws on the native plugin thread, which ends the app:
+ * such a build has no push, as a desktop browser has none.
+ */
+export function createCapacitorPush(build: PushBuild = questaBuild()): PushPort | undefined {
+  if (build.platform === 'android' && !build.androidFirebase) return undefined;
   return {
     async requestPermission() {
       return (await PushNotifications.requestPermissions()).receive === 'granted';

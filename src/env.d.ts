@@ -4,3 +4,6 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+/** Whether the Android build has the Firebase configuration that push needs (set by the build). */
+declare const __ANDROID_PUSH__: boolean;

@@ -22,7 +22,7 @@
 // The custom record carries the PIN and the set-configuration request the
 // home network's passphrase: neither, nor the typed texts, is ever logged.
 import { isMessage } from '@bufbuild/protobuf';
-import { BLE_DISABLED, type BleDevice, type BlePort, type UiPort } from '../platform/ports';
+import { BLE_DISABLED, BLE_LOCATION_OFF, BLE_NOT_PERMITTED, type BleDevice, type BlePort, type BleSettings, type UiPort } from '../platform/ports';
 import type { Cloud, CloudResult } from '../core/cloud';
 import type { TextLookup } from '../texts/lookup';
 import { creaRecordCustom } from './customRecord';
@@ -247,11 +247,17 @@ export function createBle(ctx: BleContext, stato: StatoAggiungi, setup: SetupAgg
 
   // ---- module scan ---------------------------------------------------------------
 
+  /** Opens a settings page of the phone; a failure is only logged. */
+  function apri(pagina: BleSettings): Promise<void> {
+    return chiama((ble) => ble.openSettings(pagina)).catch((e) => console.warn(`ble: the ${pagina} settings cannot be opened`, e));
+  }
+
+  /** Bluetooth on, off, or not permitted to the app (granted in the app's own settings, not in Bluetooth's). */
   async function pre_scansione_ble(): Promise<void> {
-    const acceso = await chiama((ble) => ble.isEnabled()).catch(() => false);
-    if (acceso) return scansione_ble();
+    const acceso = await chiama((ble) => ble.isEnabled()).catch((e: unknown) => (e === BLE_NOT_PERMITTED ? e : false));
+    if (acceso === true) return scansione_ble();
     await avvisa('agg45');
-    await chiama((ble) => ble.openSettings()).catch((e) => console.warn('ble: the Bluetooth settings cannot be opened', e));
+    await apri(acceso === BLE_NOT_PERMITTED ? 'app' : 'bluetooth');
   }
 
   function fermaTimer(): void {
@@ -494,8 +500,12 @@ export function createBle(ctx: BleContext, stato: StatoAggiungi, setup: SetupAgg
     // The status and the reason only: no request or reply bytes.
     console.warn('ble: failed in status', status, reason instanceof Error ? reason.message : String(reason));
     if (status === 0) {
-      if (reason !== BLE_DISABLED) return;
-      void avvisa('agg45');
+      // Bluetooth off; the permission refused; on an older Android, the location services off, with
+      // which a scan would find nothing. Any other refusal leaves the scan to its end timer.
+      if (reason !== BLE_DISABLED && reason !== BLE_NOT_PERMITTED && reason !== BLE_LOCATION_OFF) return;
+      const avviso = avvisa(reason === BLE_LOCATION_OFF ? 'agg42' : 'agg45');
+      if (reason === BLE_LOCATION_OFF) void avviso.then(() => apri('location'));
+      if (reason === BLE_NOT_PERMITTED) void avviso.then(() => apri('app'));
       fermaTimer();
       setup.vai_a_slide(2);
       return;

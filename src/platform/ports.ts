@@ -269,16 +269,27 @@ export interface BleDevice {
 
 /** What `BlePort.scan` rejects with when the adapter is off. */
 export const BLE_DISABLED = 'disabled';
+/** What `BlePort.isEnabled` and `scan` reject with when the user has refused the Bluetooth permission. */
+export const BLE_NOT_PERMITTED = 'not-permitted';
+/** What `BlePort.scan` rejects with where a scan needs the phone's location services (Android 11 and below) and they are off. */
+export const BLE_LOCATION_OFF = 'location-off';
+
+/** The phone's settings page a user is sent to: Bluetooth's, the app's own (its permissions), or location's. */
+export type BleSettings = 'bluetooth' | 'app' | 'location';
 
 export interface BlePort {
+  /** Whether the phone has Bluetooth LE at all (a refused permission still counts as having it). */
   available(): Promise<boolean>;
   isEnabled(): Promise<boolean>;
-  openSettings(): Promise<void>;
+  /** Opens the settings page; Bluetooth's by default. */
+  openSettings(page?: BleSettings): Promise<void>;
   /**
    * Starts a scan; resolves once it runs, and reports every peripheral found
    * through `onFound` (one report per peripheral) until `stopScan` or until
    * `durationMs` have passed. Rejects with `BLE_DISABLED` when Bluetooth is
-   * off, with another text when the scan is refused for another reason.
+   * off, `BLE_NOT_PERMITTED` when the permission is refused,
+   * `BLE_LOCATION_OFF` when location services it needs are off, and with
+   * another text when the scan is refused for another reason.
    */
   scan(opts: { namePrefix?: string; services?: string[]; durationMs: number }, onFound: (d: BleDevice) => void): Promise<void>;
   stopScan(): Promise<void>;

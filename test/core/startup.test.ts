@@ -6,7 +6,9 @@ import { Startup, type StartupDeps } from '../../src/core/startup';
 import { LogService } from '../../src/core/store';
 import { AccountStore } from '../../src/core/account';
 import { EventBus } from '../../src/core/events';
-import type { DeviceInfo } from '../../src/platform/ports';
+import type { DeviceInfo, PermissionsPort } from '../../src/platform/ports';
+import { createCapacitorPermissions, createCapacitorPush } from '../../src/platform/capacitor/facilities';
+import { impostapush } from '../../src/core/news';
 import { TextLookup, type TextLoader } from '../../src/texts/lookup';
 import { FakeApp, FakeDevice } from '../fakes/app';
 import { FakeFiles } from '../fakes/files';
@@ -14,6 +16,11 @@ import { FakeHttp } from '../fakes/http';
 import { FakeNav } from '../fakes/nav';
 import { FakeSecrets } from '../fakes/secrets';
 import { FakeUi } from '../fakes/ui';
+import { PushNotifications } from '../fakes/plugins/push-notifications';
+import { filesystemPlugin } from '../fakes/plugins/filesystem';
+
+vi.mock('@capacitor/push-notifications', () => import('../fakes/plugins/push-notifications'));
+vi.mock('@capacitor/filesystem', () => import('../fakes/plugins/filesystem'));
 
 const BASE = 'https://cloud.test/';
 const TOKEN_URL = BASE + 'Token';
@@ -23,7 +30,9 @@ const DEVICES = JSON.stringify([{ id: 'ABC123', ip: '192.168.1.50' }]);
 const LOGGED_IN = JSON.stringify({ Login: true, Email: 'anna@example.com', Password: 'p w&d', Nome: 'Anna' });
 const LOGGED_OUT = JSON.stringify({ Login: false, Email: 'anna@example.com', Password: '' });
 
-function setup(opts: { files?: Record<string, string>; device?: Partial<DeviceInfo>; state?: string; loader?: TextLoader } = {}) {
+function setup(
+  opts: { files?: Record<string, string>; device?: Partial<DeviceInfo>; state?: string; loader?: TextLoader; permissions?: PermissionsPort } = {},
+) {
   const files = new FakeFiles(opts.files ?? {});
   const nav = new FakeNav(opts.state ?? 'tab.homepage');
   const ui = new FakeUi();
@@ -58,7 +67,7 @@ function setup(opts: { files?: Record<string, string>; device?: Partial<DeviceIn
     },
   };
   const startup = new Startup(
-    { root, platform: { nav, ui, app, device, keyboard, statusBar, textZoom, permissions }, cloud, texts, store },
+    { root, platform: { nav, ui, app, device, keyboard, statusBar, textZoom, permissions: opts.permissions ?? permissions }, cloud, texts, store },
     deps,
   );
   return { files, secrets, nav, ui, app, device, permissions, keyboard, http, root, texts, store, deps, order, startup };
@@ -243,6 +252,28 @@ describe('platform steps', () => {
     await failing.startup.avvio();
     expect(failing.permissions.request).not.toHaveBeenCalled();
     expect(failing.ui.popups).toHaveLength(0);
+  });
+});
+
+describe('on an Android phone, over the phone adapters', () => {
+  beforeEach(() => {
+    PushNotifications.reset();
+    filesystemPlugin.reset();
+  });
+
+  // Android 7 to 12 ask for no push permission, so start-up registered at once; 7 to 10 also
+  // asked for public storage, whose permissions the manifest does not declare.
+  it.each(['7', '10', '12', '14'])('Android %s without the Firebase configuration starts: no push, no storage alert', async (osVersion) => {
+    filesystemPlugin.phone = { android: Number(osVersion) + 17 };
+    const s = setup({ files: { 'config-dev.map': DEVICES, 'config-user.map': LOGGED_IN }, device: { osVersion }, permissions: createCapacitorPermissions() });
+    s.http.on('POST', TOKEN_URL, tokenReply());
+    const push = createCapacitorPush({ platform: 'android', androidFirebase: false });
+    s.deps.impostapush = () => impostapush({ root: s.root, platform: { files: s.files, ui: s.ui, nav: s.nav, push }, texts: s.texts });
+    await s.startup.avvio();
+    expect([PushNotifications.crashed, PushNotifications.registered]).toEqual([null, 0]);
+    expect(s.ui.popups).toHaveLength(0);
+    expect(s.store.estrai_caldaie).toHaveBeenCalledTimes(1);
+    expect([s.nav.moves, s.root.Login]).toEqual([[], true]);
   });
 });
 

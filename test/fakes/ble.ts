@@ -2,7 +2,7 @@
 // on fake timers until it is stopped; each characteristic is answered by a
 // handler that gets the bytes last written to it and gives the bytes of the
 // next read (or an Error, which fails the read). Every operation is recorded.
-import { BLE_DISABLED, type BleDevice, type BlePort } from '../../src/platform/ports';
+import { BLE_DISABLED, type BleDevice, type BlePort, type BleSettings } from '../../src/platform/ports';
 
 export interface BleOp {
   op: 'openSettings' | 'scan' | 'stopScan' | 'connect' | 'disconnect' | 'write' | 'read';
@@ -10,6 +10,7 @@ export interface BleOp {
   service?: string;
   characteristic?: string;
   data?: Uint8Array;
+  page?: BleSettings;
 }
 
 export type CharacteristicHandler = (written: Uint8Array | undefined) => Uint8Array | Error;
@@ -48,8 +49,8 @@ export class FakeBle implements BlePort {
     return this.enabled;
   }
 
-  async openSettings(): Promise<void> {
-    this.ops.push({ op: 'openSettings' });
+  async openSettings(page: BleSettings = 'bluetooth'): Promise<void> {
+    this.ops.push({ op: 'openSettings', page });
   }
 
   async scan(_opts: { namePrefix?: string; services?: string[]; durationMs: number }, onFound: (d: BleDevice) => void): Promise<void> {

@@ -5,6 +5,7 @@ import { idDaNome, livellosegnale, modulovalido, retiBle, tipodarisposta, TEMPI_
 import { leggiRecordCustom } from '../../src/onboarding/customRecord';
 import { WiFiScanPayloadSchema } from '../../src/onboarding/proto/wifi_scan_pb';
 import { WifiStationState } from '../../src/onboarding/proto/wifi_constants_pb';
+import { BLE_DISABLED, BLE_LOCATION_OFF, BLE_NOT_PERMITTED } from '../../src/platform/ports';
 import { FakeBle } from '../fakes/ble';
 import { GROUPS, ID, useWizardWorld, type WizardWorld } from './wizardHarness';
 import { KIND, MODULE, NETWORKS, PASSPHRASE, PIN, scriptBleModule, toModuleData, toNetworks, wizardOverBle, type BleModuleScript } from './bleModule';
@@ -345,6 +346,21 @@ describe('failures by step', () => {
       await tick(0);
     }
     expect([w.stato.slide, alerts(w), overlaysOpen(w), w.e.device_connected]).toEqual([2, [alert], 0, null]);
+  });
+
+  it.each([
+    [BLE_DISABLED, 'agg45', []],
+    [BLE_NOT_PERMITTED, 'agg45', ['app']],
+    [BLE_LOCATION_OFF, 'agg42', ['location']],
+  ] as const)('a scan refused with %s: alert %s, the choice slide, the scan timer cancelled, then the settings %j', async (reason, alert, pages) => {
+    const w = await bleWorld();
+    w.ble.scanRefusal = reason;
+    w.wizard.scansione_ble();
+    await tick(0);
+    expect([alerts(w), w.stato.slide]).toEqual([[alert], 2]);
+    expect(w.ble.of('openSettings').map((o) => o.page)).toEqual(pages);
+    await tick(TEMPI_BLE.scansione);
+    expect([w.stato.slide, w.ble.of('stopScan').length]).toEqual([2, 0]);
   });
 
   it('a scan refused for another reason leaves the timer to end it', async () => {

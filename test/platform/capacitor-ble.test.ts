@@ -3,16 +3,18 @@
 // with the plugin fake answering as the module's provisioning service.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCapacitorBle, LIMITI_BLE } from '../../src/platform/capacitor/ble';
-import { BLE_DISABLED, type BleDevice } from '../../src/platform/ports';
+import { BLE_DISABLED, BLE_LOCATION_OFF, BLE_NOT_PERMITTED, type BleDevice } from '../../src/platform/ports';
 import { CARATTERISTICHE, SERVIZIO_PROVISIONING } from '../../src/onboarding/provisioning';
 import { TEMPI_BLE } from '../../src/onboarding/bleProvisioning';
 import { leggiRecordCustom } from '../../src/onboarding/customRecord';
 import { WifiStationState } from '../../src/onboarding/proto/wifi_constants_pb';
 import { BleClient } from '../fakes/plugins/bluetooth-le';
+import { Device } from '../fakes/plugins/device';
 import { useWizardWorld } from '../onboarding/wizardHarness';
 import { MODULE, NETWORKS, PASSPHRASE, PIN, scriptBleModule, toModuleData, toNetworks, wizardOverBle } from '../onboarding/bleModule';
 
 vi.mock('@capacitor-community/bluetooth-le', () => import('../fakes/plugins/bluetooth-le'));
+vi.mock('@capacitor/device', () => import('../fakes/plugins/device'));
 
 const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const ID = 'AA:01';
@@ -25,31 +27,83 @@ const advert = (deviceId: string, afterMs: number, names: { localName?: string; 
 // Every test on fake timers; the wizard's world is built for the road's tests.
 const world = useWizardWorld();
 
+const DEVICE_INFO = { ...Device.info };
+
 beforeEach(() => {
   BleClient.reset();
   BleClient.services = [SVC];
+  Device.info = { ...DEVICE_INFO, androidSDKVersion: 35 };
 });
 
 describe('the phone central', () => {
-  it('is available only once initialised with the permission, and asks again after a refusal', async () => {
+  it('is available with Bluetooth LE; a refused permission is told apart and asked again at the next call', async () => {
     const ble = createCapacitorBle();
     BleClient.permission = false;
-    expect(await ble.available()).toBe(false);
+    expect(await ble.available()).toBe(true);
+    await expect(ble.isEnabled()).rejects.toBe(BLE_NOT_PERMITTED);
     BleClient.permission = true;
+    expect(await ble.isEnabled()).toBe(true);
     expect(await ble.available()).toBe(true);
-    expect(await ble.available()).toBe(true);
-    expect(BleClient.of('initialize').map((c) => c.options)).toEqual([{ androidNeverForLocation: true }, { androidNeverForLocation: true }]);
+    expect(BleClient.of('initialize').map((c) => c.options)).toEqual(Array(3).fill({ androidNeverForLocation: true }));
+  });
+
+  it.each(['android', 'ios'] as const)('on %s a phone without Bluetooth LE has none', async (platform) => {
+    Object.assign(BleClient, { platform, supported: false });
+    expect(await createCapacitorBle().available()).toBe(false);
+  });
+
+  it('an initialize that never ends fails its callers at its limit, and later calls wait on it rather than queue another', async () => {
+    BleClient.hung.add('initialize');
+    const ble = createCapacitorBle();
+    const first = vi.fn();
+    void ble.available().then(first);
+    await tick(LIMITI_BLE.inizializzazione - 1);
+    expect(first).not.toHaveBeenCalled();
+    await tick(1);
+    expect(first).toHaveBeenCalledWith(false);
+    const second = ble.isEnabled().catch((e: unknown) => e);
+    await tick(LIMITI_BLE.inizializzazione);
+    expect(await second).toBe('timeout');
+    expect(BleClient.of('initialize')).toHaveLength(1);
   });
 
   it.each([
-    ['android', ['openBluetoothSettings']],
-    ['ios', ['openBluetoothSettings', 'openAppSettings']],
-  ] as const)('opens the Bluetooth settings on %s', async (platform, ops) => {
+    ['android', 'bluetooth', ['openBluetoothSettings']],
+    ['ios', 'bluetooth', ['openBluetoothSettings', 'openAppSettings']],
+    ['android', 'location', ['openLocationSettings']],
+    ['ios', 'location', ['openLocationSettings', 'openAppSettings']],
+    ['android', 'app', ['openAppSettings']],
+    ['ios', 'app', ['openAppSettings']],
+  ] as const)('on %s opens the %s settings', async (platform, page, ops) => {
     BleClient.platform = platform;
+    // The settings open also where the plugin is not initialised, the permission refused.
+    BleClient.permission = false;
     const ble = createCapacitorBle();
     await ble.available();
-    await ble.openSettings();
+    await ble.openSettings(page);
     expect(BleClient.calls.map((c) => c.op).filter((op) => op.startsWith('open'))).toEqual(ops);
+  });
+
+  it.each([
+    ['Android 11, location off', 'android', 30, false, BLE_LOCATION_OFF],
+    ['Android 11, location on', 'android', 30, true, null],
+    ['Android 12, location off', 'android', 31, false, null],
+    ['iOS', 'ios', undefined, false, null],
+  ] as const)('%s: the scan %s', async (_n, platform, sdk, location, refusal) => {
+    Object.assign(BleClient, { platform, androidSdk: sdk ?? 0, locationEnabled: location });
+    Object.assign(Device.info, { platform, androidSDKVersion: sdk });
+    BleClient.advertised = [advert('p1', 100, { localName: 'KVX-PY0042' })];
+    const found: BleDevice[] = [];
+    const scan = createCapacitorBle().scan({ durationMs: 5000 }, (d) => found.push(d));
+    if (refusal) {
+      await expect(scan).rejects.toBe(refusal);
+      expect(BleClient.of('requestLEScan')).toEqual([]);
+    } else {
+      await scan;
+      await tick(5000);
+      expect(found.map((d) => d.name)).toEqual(['KVX-PY0042']);
+    }
+    expect(BleClient.of('isLocationEnabled')).toHaveLength(sdk === 30 ? 1 : 0);
   });
 
   it('scans with no filter, reports each peripheral once by its advertised name, and ends on its own', async () => {
@@ -85,7 +139,7 @@ describe('the phone central', () => {
         }),
       BLE_DISABLED,
     ],
-    ['the permission refused', (c) => (c.permission = false), 'Permission denied.'],
+    ['the permission refused', (c) => (c.permission = false), BLE_NOT_PERMITTED],
   ])('a scan with %s rejects with %s', async (_n, fault, reason) => {
     fault(BleClient);
     const ble = createCapacitorBle();
@@ -127,6 +181,7 @@ describe('the phone central', () => {
     await ble.available();
     if (op !== 'connect') await ble.connect(ID);
     BleClient.hung.add(op === 'connect' ? op : op + ':' + CARATTERISTICHE.sessione);
+    const disconnect = vi.spyOn(BleClient, 'disconnect');
     const settled = vi.fn();
     const p = run(ble).catch((e: unknown) => settled(e));
     await tick(limit - 1);
@@ -134,8 +189,9 @@ describe('the phone central', () => {
     await tick(1);
     await p;
     expect(settled).toHaveBeenCalledWith('timeout');
-    // A connection given up on is not left to come up behind the caller's back.
-    if (op === 'connect') expect(BleClient.of('disconnect').map((c) => c.deviceId)).toEqual([ID]);
+    // A connection given up on is not left to come up behind the caller's back: the disconnection
+    // is asked for, and the plugin's client runs it once the connect has ended.
+    if (op === 'connect') expect(disconnect.mock.calls.map(([id]) => id)).toEqual([ID]);
   });
 
   it('reports a lost connection, and a read after it fails', async () => {
@@ -178,6 +234,26 @@ describe('the wizard over the phone central', () => {
     const text = said.flatMap((s) => s.mock.calls).map((a) => a.map(String).join(' ')).join('\n');
     expect(text).not.toContain(PIN);
     expect(text).not.toContain(PASSPHRASE);
+  });
+
+  it('on Android 11 with the location services off: the location alert, the choice slide and the location settings; no scan', async () => {
+    const w = await phoneWorld();
+    Object.assign(BleClient, { androidSdk: 30, locationEnabled: false });
+    Device.info.androidSDKVersion = 30;
+    await w.wizard.pre_scansione_ble();
+    await tick(0);
+    expect([w.ui.of('alert').map((a) => a.message), w.stato.slide]).toEqual([['agg42'], 2]);
+    expect(BleClient.calls.map((c) => c.op).filter((op) => op === 'requestLEScan' || op.startsWith('open'))).toEqual(['openLocationSettings']);
+    await tick(TEMPI_BLE.scansione);
+    expect(w.stato.slide).toBe(2);
+  });
+
+  it.each(['android', 'ios'] as const)("on %s a refused permission: the alert, then the app's own settings, where it is granted", async (platform) => {
+    const w = await phoneWorld();
+    Object.assign(BleClient, { platform, permission: false });
+    await w.wizard.pre_scansione_ble();
+    expect([w.ui.of('alert').map((a) => a.message), w.stato.slide]).toEqual([['agg45'], 2]);
+    expect(BleClient.calls.map((c) => c.op).filter((op) => op !== 'initialize')).toEqual(['openAppSettings']);
   });
 
   it.each<[string, string, string, number]>([

@@ -40,7 +40,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   App.clear();
-  PushNotifications.clear();
+  PushNotifications.reset();
   InAppBrowser.reset();
 });
 
@@ -103,17 +103,37 @@ describe('keyboard and display', () => {
 });
 
 describe('push messages', () => {
+  const IOS = { platform: 'ios', androidFirebase: false };
+
+  it.each([
+    ['an Android build without the Firebase configuration has no push', 'android', false, false],
+    ['an Android build with it registers', 'android', true, true],
+    ['iOS registers, with no Firebase at all', 'ios', false, true],
+  ] as const)('%s', async (_n, platform, firebase, registers) => {
+    Object.assign(PushNotifications, { platform, googleServices: firebase });
+    const push = createCapacitorPush({ platform, androidFirebase: firebase });
+    expect(push !== undefined).toBe(registers);
+    await push?.register();
+    expect([PushNotifications.registered, PushNotifications.crashed]).toEqual([registers ? 1 : 0, null]);
+  });
+
+  it("the plugin's register on Android without the Firebase configuration throws, as its native side does", async () => {
+    await expect(PushNotifications.register()).rejects.toThrow(/FirebaseApp is not initialized/);
+    expect(PushNotifications.crashed).not.toBeNull();
+  });
+
   it.each([
     ['granted', true],
     ['denied', false],
   ] as const)('permission %s gives %s', async (answer, granted) => {
     PushNotifications.permission = 'prompt';
     PushNotifications.answer = answer;
-    expect(await createCapacitorPush().requestPermission()).toBe(granted);
+    expect(await createCapacitorPush(IOS)!.requestPermission()).toBe(granted);
   });
 
   it('registers and passes the token and the messages on with their data as texts, until unsubscribed', async () => {
-    const push = createCapacitorPush();
+    PushNotifications.googleServices = true;
+    const push = createCapacitorPush({ platform: 'android', androidFirebase: true })!;
     const tokens: string[] = [];
     const messages: PushMessage[] = [];
     push.onToken((t) => tokens.push(t));

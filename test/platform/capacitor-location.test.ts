@@ -6,7 +6,7 @@ import { capacitorLocationPermission, createCapacitorLocation } from '../../src/
 import { createCapacitorPermissions } from '../../src/platform/capacitor/facilities';
 import { createWebLocation } from '../../src/platform/web/location';
 import type { LocationPort } from '../../src/platform/ports';
-import { geolocationPlugin } from '../fakes/plugins/geolocation';
+import { Geolocation, geolocationPlugin } from '../fakes/plugins/geolocation';
 
 vi.mock('@capacitor/geolocation', () => import('../fakes/plugins/geolocation'));
 
@@ -95,5 +95,24 @@ describe('the location permission on the phone', () => {
     geolocationPlugin.onRequest = { location: 'denied', coarseLocation: 'granted' };
     expect(await createCapacitorPermissions().request('location')).toBe(false);
     expect(geolocationPlugin.requested).toEqual([['location', 'coarseLocation']]);
+  });
+});
+
+describe('with the phone location services off', () => {
+  it.each(['android', 'ios'] as const)('on %s the plugin refuses the check and the request, which read as not granted', async (platform) => {
+    geolocationPlugin.platform = platform;
+    geolocationPlugin.servicesOn = false;
+    await expect(Promise.allSettled([capacitorLocationPermission.has(), capacitorLocationPermission.request()])).resolves.toEqual([
+      { status: 'fulfilled', value: false },
+      { status: 'fulfilled', value: false },
+    ]);
+    const r = await ask(createCapacitorLocation());
+    expect(r.error).toMatch(/location/i);
+  });
+
+  it('any other failure of the check is passed on', async () => {
+    const check = vi.spyOn(Geolocation, 'checkPermissions').mockRejectedValue(Object.assign(new Error('Google Play Services error.'), { code: 'OS-PLUG-GLOC-0015' }));
+    await expect(capacitorLocationPermission.has()).rejects.toThrow(/Play Services/);
+    check.mockRestore();
   });
 });

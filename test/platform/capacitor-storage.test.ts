@@ -54,19 +54,22 @@ describe('files in the data directory', () => {
 });
 
 describe('the storage permission', () => {
-  afterEach(() => vi.restoreAllMocks());
+  // The files live in the data directory: no phone asks for a permission to use it, and the
+  // external-storage permissions the filesystem plugin would ask for are not in the manifest.
+  it.each([[{ android: 24 }], [{ android: 29 }], [{ android: 30 }], [{ android: 33 }], ['ios']] as const)(
+    'is granted on %j, to the check and to the request, without the external-storage permissions',
+    async (phone) => {
+      filesystemPlugin.phone = phone;
+      const permissions = createCapacitorPermissions();
+      expect([await permissions.has('storage'), await permissions.request('storage')]).toEqual([true, true]);
+      expect(filesystemPlugin.calls).toEqual([]);
+    },
+  );
 
-  it.each([
-    ['granted', true],
-    ['denied', false],
-    ['prompt', false],
-    ['prompt-with-rationale', false],
-  ] as const)('the plugin answering %s is granted: %s, to the check and to the request', async (state, granted) => {
-    const check = vi.spyOn(Filesystem, 'checkPermissions').mockResolvedValue({ publicStorage: state } as never);
-    const request = vi.spyOn(Filesystem, 'requestPermissions').mockResolvedValue({ publicStorage: state } as never);
-    const permissions = createCapacitorPermissions();
-    expect([await permissions.has('storage'), await permissions.request('storage')]).toEqual([granted, granted]);
-    expect([check.mock.calls.length, request.mock.calls.length]).toEqual([1, 1]);
+  it('the plugin itself refuses public storage on Android 10, as its native side does without those permissions', async () => {
+    filesystemPlugin.phone = { android: 29 };
+    expect(await Filesystem.checkPermissions()).toEqual({ publicStorage: 'prompt' });
+    await expect(Filesystem.requestPermissions()).rejects.toThrow(/Missing the following permissions in AndroidManifest.xml/);
   });
 });
 

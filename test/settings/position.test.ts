@@ -22,6 +22,11 @@ import {
   type PaginaPosizione,
   type PositionContext,
 } from '../../src/settings/position';
+import { createCapacitorPermissions } from '../../src/platform/capacitor/facilities';
+import { createCapacitorLocation } from '../../src/platform/capacitor/location';
+import { geolocationPlugin } from '../fakes/plugins/geolocation';
+
+vi.mock('@capacitor/geolocation', () => import('../fakes/plugins/geolocation'));
 
 const CLOUD = 'https://cloud.test/';
 const GEO = 'https://geo.test/';
@@ -280,6 +285,18 @@ describe('GPS button', () => {
     expect(permissions.request).not.toHaveBeenCalled();
     expect(location.current).not.toHaveBeenCalled();
     expect(http.requests).toEqual([]);
+  });
+
+  it.each(['android', 'ios'] as const)('on %s with location services off: the IP geolocation service fills the fields', async (platform) => {
+    const { ms, ctx, http } = w();
+    geolocationPlugin.reset();
+    Object.assign(geolocationPlugin, { platform, servicesOn: false });
+    ctx.platform.permissions = createCapacitorPermissions();
+    ctx.platform.location = createCapacitorLocation();
+    http.on('GET', GEO + 'json', { status: 200, text: JSON.stringify({ ip: '1.2.3.4', loc: '45.4642,9.1900' }) });
+    ms.apriCoordinate();
+    await ms.gps();
+    expect(ms.popup!.campi).toEqual({ lat: '45.4642', lon: '9.1900' });
   });
 
   it('a fix saved is sent in its shortest decimal form, cut to 10 characters', async () => {

@@ -3,9 +3,9 @@
 // Capacitor plugins. No phone runs here: the tests run them against fakes
 // of the plugins' JavaScript side.
 import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
-import { Filesystem } from '@capacitor/filesystem';
 import { DefaultWebViewOptions, InAppBrowser as WebView } from '@capacitor/inappbrowser';
 import { Keyboard } from '@capacitor/keyboard';
 import { PushNotifications } from '@capacitor/push-notifications';
@@ -72,15 +72,21 @@ export const capacitorTextZoom: TextZoomPort = {
   disablePreferred: () => TextZoom.set({ value: 1 }),
 };
 
+/**
+ * The runtime permissions. The app's files live in its own data directory,
+ * which needs no permission on any phone: the storage permission is granted
+ * as it stands. (The filesystem plugin's `publicStorage` is the external
+ * storage, whose permissions the app neither declares nor needs; asking for
+ * it on Android 7 to 10 rejects.) The network permissions are granted at
+ * install time.
+ */
 export function createCapacitorPermissions(): PermissionsPort {
   return {
     async has(name) {
-      if (name === 'storage') return (await Filesystem.checkPermissions()).publicStorage === 'granted';
       if (name === 'location') return capacitorLocationPermission.has();
       return true;
     },
     async request(name) {
-      if (name === 'storage') return (await Filesystem.requestPermissions()).publicStorage === 'granted';
       if (name === 'location') return capacitorLocationPermission.request();
       return true;
     },
@@ -151,7 +157,25 @@ function messaggio(n: { title?: string; body?: string; data?: unknown }): PushMe
   return { title: n.title, body: n.body, data };
 }
 
-export function createCapacitorPush(): PushPort {
+/** What the build says of push: the platform, and whether the Android build has its Firebase configuration. */
+export interface PushBuild {
+  platform: string;
+  androidFirebase: boolean;
+}
+
+const questaBuild = (): PushBuild => ({
+  platform: Capacitor.getPlatform(),
+  androidFirebase: typeof __ANDROID_PUSH__ === 'boolean' && __ANDROID_PUSH__,
+});
+
+/**
+ * Push messages, where the build can give them. On Android the plugin
+ * registers through Firebase, and without the app's Firebase configuration
+ * its register() throws on the native plugin thread, which ends the app:
+ * such a build has no push, as a desktop browser has none.
+ */
+export function createCapacitorPush(build: PushBuild = questaBuild()): PushPort | undefined {
+  if (build.platform === 'android' && !build.androidFirebase) return undefined;
   return {
     async requestPermission() {
       return (await PushNotifications.requestPermissions()).receive === 'granted';

@@ -15,18 +15,31 @@ export function createCapacitorLocation(): LocationPort {
   };
 }
 
+/** The plugin's error code when the phone's location services are off. */
+export const LOCATION_SERVICES_OFF = 'OS-PLUG-GLOC-0007';
+
+const servizispenti = (e: unknown) => (e as { code?: unknown } | null)?.code === LOCATION_SERVICES_OFF;
+
+/** The permission's answer, where location services that are off mean no position: not granted. */
+async function concesso(domanda: () => Promise<{ location: string; coarseLocation: string }>): Promise<boolean> {
+  try {
+    const s = await domanda();
+    return s.location === 'granted' && s.coarseLocation === 'granted';
+  } catch (e) {
+    if (servizispenti(e)) return false;
+    throw e;
+  }
+}
+
 /**
  * The location permission: granted when both the fine and the coarse
  * location are (a phone that lets the user grant only an approximate
- * position reports the two apart), and asked for both together.
+ * position reports the two apart), and asked for both together. With the
+ * phone's location services off the plugin rejects both the check and the
+ * request on either platform; no position can be had then, and the
+ * permission reads as not granted, so callers take their no-position path.
  */
 export const capacitorLocationPermission = {
-  async has(): Promise<boolean> {
-    const s = await Geolocation.checkPermissions();
-    return s.location === 'granted' && s.coarseLocation === 'granted';
-  },
-  async request(): Promise<boolean> {
-    const s = await Geolocation.requestPermissions({ permissions: ['location', 'coarseLocation'] });
-    return s.location === 'granted' && s.coarseLocation === 'granted';
-  },
+  has: (): Promise<boolean> => concesso(() => Geolocation.checkPermissions()),
+  request: (): Promise<boolean> => concesso(() => Geolocation.requestPermissions({ permissions: ['location', 'coarseLocation'] })),
 };

@@ -1,15 +1,24 @@
 // The Bluetooth LE plugin's JavaScript client as a scriptable central and
 // peripheral, for tests that replace the plugin module with this one. It
-// keeps the plugin's rules that callers trip over: nothing works before
-// `initialize` (which a refused permission rejects), a scan needs Bluetooth
-// on, reads and writes need a connection whose services are discovered,
-// and a value is at most 512 bytes. Each characteristic is answered as in
-// the port fake: a handler gets the bytes last written and gives the next
-// read's bytes (or an Error). `hang` makes an operation never settle.
+// keeps the plugin's rules that callers trip over: its client runs one call
+// at a time, each queued behind the one before it (so a call that never
+// settles, an initialize among them, holds up every later one); only the
+// settings pages and the location check work before `initialize`, which a
+// refused permission rejects ("Permission denied." on Android, "BLE
+// permission denied" on iOS); a scan needs Bluetooth on, and on Android 11
+// and below (API 30) one with the phone's location services off starts but
+// finds nothing; `isLocationEnabled` exists on Android only; reads and
+// writes need a connection whose services are discovered, and a value is at
+// most 512 bytes. Each characteristic is answered as in the port fake: a
+// handler gets the bytes last written and gives the next read's bytes (or an
+// Error). `hung` makes an operation never settle.
 import type { BleService, InitializeOptions, RequestBleDeviceOptions, ScanResult, TimeoutOptions } from '@capacitor-community/bluetooth-le';
 import type { CharacteristicHandler } from '../ble';
 
 export type BleCall = { op: string; deviceId?: string; characteristic?: string; value?: Uint8Array; options?: unknown };
+
+/** The calls the native side answers without an initialised adapter. */
+const WITHOUT_ADAPTER = new Set(['initialize', 'isLocationEnabled', 'openLocationSettings', 'openBluetoothSettings', 'openAppSettings']);
 
 /** The longest attribute value. */
 const MAX_VALUE = 512;
@@ -19,8 +28,13 @@ const bytesOf = (v: DataView) => new Uint8Array(v.buffer.slice(v.byteOffset, v.b
 export class FakeBleClient {
   calls: BleCall[] = [];
   permission = true;
+  /** The phone has Bluetooth LE. */
+  supported = true;
   enabled = true;
   platform: 'android' | 'ios' = 'android';
+  /** Android's API level, and the phone's location services. */
+  androidSdk = 34;
+  locationEnabled = true;
   /** Scan reports, each `afterMs` after the scan starts. */
   advertised: Array<{ result: ScanResult; afterMs: number }> = [];
   /** The services every peripheral offers. */
@@ -38,6 +52,8 @@ export class FakeBleClient {
   private readonly handlers = new Map<string, CharacteristicHandler>();
   private readonly written = new Map<string, Uint8Array>();
   private timers: ReturnType<typeof setTimeout>[] = [];
+  /** The client's queue: the last call taken, settled or not. */
+  private tail: Promise<unknown> = Promise.resolve();
 
   reset(): void {
     Object.assign(this, new FakeBleClient());
@@ -59,93 +75,126 @@ export class FakeBleClient {
     this.onDisconnect.get(deviceId)?.(deviceId);
   }
 
-  private call(c: BleCall): Promise<void> {
-    this.calls.push(c);
-    const key = c.characteristic ? c.op + ':' + c.characteristic : c.op;
-    if (this.hung.has(key) || this.hung.has(c.op)) return new Promise(() => undefined);
-    if (c.op !== 'initialize' && !this.initialised) return Promise.reject(new Error('BluetoothLe not initialized.'));
-    return Promise.resolve();
+  /** Queues a call behind the one before it; when its turn comes the native side gets it and `body` answers. */
+  private call<T>(c: BleCall, body: () => T | Promise<T>): Promise<T> {
+    const run = async (): Promise<T> => {
+      this.calls.push(c);
+      const key = c.characteristic ? c.op + ':' + c.characteristic : c.op;
+      if (this.hung.has(key) || this.hung.has(c.op)) return new Promise<never>(() => undefined);
+      if (!WITHOUT_ADAPTER.has(c.op) && !this.initialised) throw new Error('Bluetooth LE not initialized.');
+      return body();
+    };
+    const p = this.tail.then(run);
+    this.tail = p.catch(() => undefined);
+    return p;
   }
 
-  private async gatt(op: 'read' | 'write', deviceId: string, service: string, characteristic: string, value?: DataView): Promise<string> {
+  private gatt(op: 'read' | 'write', deviceId: string, service: string, characteristic: string, value?: DataView): (then: (c: string) => void | DataView) => Promise<unknown> {
     const c = characteristic.toLowerCase();
-    await this.call({ op, deviceId, characteristic: c, ...(value && { value: bytesOf(value) }) });
-    if (!this.connected.has(deviceId)) throw new Error('Not connected to device.');
-    if (!this.discovered.has(deviceId) || !this.services.includes(service.toLowerCase())) throw new Error('Service not found.');
-    return c;
+    return (then) =>
+      this.call({ op, deviceId, characteristic: c, ...(value && { value: bytesOf(value) }) }, () => {
+        if (!this.connected.has(deviceId)) throw new Error('Not connected to device.');
+        if (!this.discovered.has(deviceId) || !this.services.includes(service.toLowerCase())) throw new Error('Service not found.');
+        return then(c);
+      });
   }
 
-  async initialize(options?: InitializeOptions): Promise<void> {
-    await this.call({ op: 'initialize', options });
-    if (!this.permission) throw new Error('Permission denied.');
-    this.initialised = true;
+  initialize(options?: InitializeOptions): Promise<void> {
+    return this.call({ op: 'initialize', options }, () => {
+      if (!this.permission) throw new Error(this.platform === 'android' ? 'Permission denied.' : 'BLE permission denied');
+      if (!this.supported) throw new Error(this.platform === 'android' ? 'BLE is not supported.' : 'BLE unsupported');
+      this.initialised = true;
+    });
   }
 
-  async isEnabled(): Promise<boolean> {
-    await this.call({ op: 'isEnabled' });
-    return this.enabled;
+  isEnabled(): Promise<boolean> {
+    return this.call({ op: 'isEnabled' }, () => this.enabled);
   }
 
-  async openBluetoothSettings(): Promise<void> {
-    await this.call({ op: 'openBluetoothSettings' });
-    if (this.platform === 'ios') throw new Error('openBluetoothSettings is not available on iOS.');
+  isLocationEnabled(): Promise<boolean> {
+    return this.call({ op: 'isLocationEnabled' }, () => {
+      if (this.platform === 'ios') throw new Error('isLocationEnabled is not available on iOS.');
+      return this.locationEnabled;
+    });
   }
 
-  async openAppSettings(): Promise<void> {
-    await this.call({ op: 'openAppSettings' });
+  openLocationSettings(): Promise<void> {
+    return this.call({ op: 'openLocationSettings' }, () => {
+      if (this.platform === 'ios') throw new Error('openLocationSettings is not available on iOS.');
+    });
   }
 
-  async requestLEScan(options: RequestBleDeviceOptions, callback: (result: ScanResult) => void): Promise<void> {
-    await this.call({ op: 'requestLEScan', options });
-    if (!this.enabled) throw new Error('Bluetooth not enabled.');
-    this.scanning = true;
-    this.timers = this.advertised.map(({ result, afterMs }) => setTimeout(() => this.scanning && callback(structuredClone(result)), afterMs));
+  openBluetoothSettings(): Promise<void> {
+    return this.call({ op: 'openBluetoothSettings' }, () => {
+      if (this.platform === 'ios') throw new Error('openBluetoothSettings is not available on iOS.');
+    });
   }
 
-  async stopLEScan(): Promise<void> {
-    await this.call({ op: 'stopLEScan' });
-    this.scanning = false;
-    for (const t of this.timers.splice(0)) clearTimeout(t);
+  openAppSettings(): Promise<void> {
+    return this.call({ op: 'openAppSettings' }, () => undefined);
   }
 
-  async connect(deviceId: string, onDisconnect?: (deviceId: string) => void, options?: TimeoutOptions): Promise<void> {
-    await this.call({ op: 'connect', deviceId, options });
-    if (this.connectFailure !== null) throw new Error(this.connectFailure);
-    this.connected.add(deviceId);
-    this.onDisconnect.set(deviceId, onDisconnect);
-    if (this.discoverOnConnect) this.discovered.add(deviceId);
+  requestLEScan(options: RequestBleDeviceOptions, callback: (result: ScanResult) => void): Promise<void> {
+    return this.call({ op: 'requestLEScan', options }, () => {
+      if (!this.enabled) throw new Error('Bluetooth not enabled.');
+      this.scanning = true;
+      // Without location services an older Android reports no advertisement at all.
+      const blind = this.platform === 'android' && this.androidSdk <= 30 && !this.locationEnabled;
+      const heard = blind ? [] : this.advertised;
+      this.timers = heard.map(({ result, afterMs }) => setTimeout(() => this.scanning && callback(structuredClone(result)), afterMs));
+    });
   }
 
-  async getServices(deviceId: string): Promise<BleService[]> {
-    await this.call({ op: 'getServices', deviceId });
-    if (!this.discovered.has(deviceId)) return [];
-    return this.services.map((uuid) => ({ uuid, characteristics: [] }));
+  stopLEScan(): Promise<void> {
+    return this.call({ op: 'stopLEScan' }, () => {
+      this.scanning = false;
+      for (const t of this.timers.splice(0)) clearTimeout(t);
+    });
   }
 
-  async discoverServices(deviceId: string): Promise<void> {
-    await this.call({ op: 'discoverServices', deviceId });
-    if (!this.connected.has(deviceId)) throw new Error('Not connected to device.');
-    this.discovered.add(deviceId);
+  connect(deviceId: string, onDisconnect?: (deviceId: string) => void, options?: TimeoutOptions): Promise<void> {
+    return this.call({ op: 'connect', deviceId, options }, () => {
+      if (this.connectFailure !== null) throw new Error(this.connectFailure);
+      this.connected.add(deviceId);
+      this.onDisconnect.set(deviceId, onDisconnect);
+      if (this.discoverOnConnect) this.discovered.add(deviceId);
+    });
   }
 
-  async disconnect(deviceId: string): Promise<void> {
-    await this.call({ op: 'disconnect', deviceId });
-    if (this.connected.has(deviceId)) this.drop(deviceId);
+  getServices(deviceId: string): Promise<BleService[]> {
+    return this.call({ op: 'getServices', deviceId }, () =>
+      this.discovered.has(deviceId) ? this.services.map((uuid) => ({ uuid, characteristics: [] })) : [],
+    );
+  }
+
+  discoverServices(deviceId: string): Promise<void> {
+    return this.call({ op: 'discoverServices', deviceId }, () => {
+      if (!this.connected.has(deviceId)) throw new Error('Not connected to device.');
+      this.discovered.add(deviceId);
+    });
+  }
+
+  disconnect(deviceId: string): Promise<void> {
+    return this.call({ op: 'disconnect', deviceId }, () => {
+      if (this.connected.has(deviceId)) this.drop(deviceId);
+    });
   }
 
   async write(deviceId: string, service: string, characteristic: string, value: DataView, _options?: TimeoutOptions): Promise<void> {
-    const c = await this.gatt('write', deviceId, service, characteristic, value);
-    if (value.byteLength > MAX_VALUE) throw new Error('Write failed.');
-    this.written.set(c, bytesOf(value));
+    await this.gatt('write', deviceId, service, characteristic, value)((c) => {
+      if (value.byteLength > MAX_VALUE) throw new Error('Write failed.');
+      this.written.set(c, bytesOf(value));
+    });
   }
 
   async read(deviceId: string, service: string, characteristic: string, _options?: TimeoutOptions): Promise<DataView> {
-    const c = await this.gatt('read', deviceId, service, characteristic);
-    const handler = this.handlers.get(c);
-    if (!handler) throw new Error('Characteristic not found.');
-    const reply = handler(this.written.get(c));
-    if (reply instanceof Error) throw new Error('Read failed.');
-    return new DataView(reply.buffer.slice(reply.byteOffset, reply.byteOffset + reply.byteLength) as ArrayBuffer);
+    return (await this.gatt('read', deviceId, service, characteristic)((c) => {
+      const handler = this.handlers.get(c);
+      if (!handler) throw new Error('Characteristic not found.');
+      const reply = handler(this.written.get(c));
+      if (reply instanceof Error) throw new Error('Read failed.');
+      return new DataView(reply.buffer.slice(reply.byteOffset, reply.byteOffset + reply.byteLength) as ArrayBuffer);
+    })) as DataView;
   }
 }
 

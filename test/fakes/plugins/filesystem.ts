@@ -2,6 +2,10 @@
 // readFile, writeFile, stat, deleteFile, rename; `Directory`, `Encoding`),
 // held in memory per directory. As the plugin does, a missing file rejects
 // "File does not exist" and rename replaces a file already at the target.
+// Its permission calls answer as the native side does for this app's
+// manifest, which declares no external-storage permission: on Android 7 to
+// 10 `publicStorage` is not granted and asking for it rejects; from
+// Android 11 on, and on iOS, it is granted.
 //
 // Use: vi.mock('@capacitor/filesystem', () => import('../fakes/plugins/filesystem'))
 export enum Directory {
@@ -28,7 +32,10 @@ export const filesystemPlugin = {
   failWrite: new Set<string>(),
   /** Every call, as "method path" ("writeFile x.tmp"). */
   calls: [] as string[],
+  /** The phone the permission calls answer for: Android's API level, or iOS. */
+  phone: { android: 34 } as { android: number } | 'ios',
   reset(): void {
+    filesystemPlugin.phone = { android: 34 };
     filesystemPlugin.files.clear();
     filesystemPlugin.failWrite.clear();
     filesystemPlugin.calls.length = 0;
@@ -71,6 +78,18 @@ export const Filesystem = {
     filesystemPlugin.files.delete(key(o.directory, o.from));
     filesystemPlugin.files.set(key(o.toDirectory ?? o.directory, o.to), text);
   },
-  checkPermissions: async () => ({ publicStorage: 'granted' as const }),
-  requestPermissions: async () => ({ publicStorage: 'granted' as const }),
+  async checkPermissions(): Promise<{ publicStorage: 'granted' | 'prompt' }> {
+    filesystemPlugin.calls.push('checkPermissions');
+    return { publicStorage: externalStorageGranted() ? 'granted' : 'prompt' };
+  },
+  async requestPermissions(): Promise<{ publicStorage: 'granted' }> {
+    filesystemPlugin.calls.push('requestPermissions');
+    if (!externalStorageGranted()) throw new Error(`Missing the following permissions in AndroidManifest.xml:\n${EXTERNAL_STORAGE.join('\n')}\n`);
+    return { publicStorage: 'granted' };
+  },
 };
+
+const EXTERNAL_STORAGE = ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'];
+
+/** Android 11 (API 30) and later, and iOS, count public storage as granted without asking. */
+const externalStorageGranted = () => filesystemPlugin.phone === 'ios' || filesystemPlugin.phone.android >= 30;

@@ -1,6 +1,10 @@
 // A fake of the geolocation plugin's JavaScript API: `getCurrentPosition`
 // (a fix, no answer at all, or a refusal), `checkPermissions` and
-// `requestPermissions` with the two permissions the plugin reports.
+// `requestPermissions` with the two permissions the plugin reports. With
+// the phone's location services off, the check and the request reject on
+// both platforms ("Location services are not enabled."); a position request
+// rejects too (on Android once the user has declined the system's offer to
+// turn them on).
 //
 // Use: vi.mock('@capacitor/geolocation', () => import('../fakes/plugins/geolocation'))
 type PermissionState = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied';
@@ -20,6 +24,9 @@ export const geolocationPlugin = {
   permissions: { location: 'prompt', coarseLocation: 'prompt' } as PermissionStatus,
   /** What the user grants when asked. */
   onRequest: { location: 'granted', coarseLocation: 'granted' } as PermissionStatus,
+  /** The phone's location services, and the platform whose errors the fake gives. */
+  servicesOn: true,
+  platform: 'android' as 'android' | 'ios',
   /** The options of every position request, and the permissions of every request. */
   asked: [] as PositionOptions[],
   requested: [] as string[][],
@@ -27,24 +34,33 @@ export const geolocationPlugin = {
     geolocationPlugin.answer = { fix: { latitude: 45.4642035, longitude: 9.189982 } };
     geolocationPlugin.permissions = { location: 'prompt', coarseLocation: 'prompt' };
     geolocationPlugin.onRequest = { location: 'granted', coarseLocation: 'granted' };
+    geolocationPlugin.servicesOn = true;
+    geolocationPlugin.platform = 'android';
     geolocationPlugin.asked.length = 0;
     geolocationPlugin.requested.length = 0;
   },
 };
 
+const failure = (code: number, message: string) => Object.assign(new Error(message), { code: `OS-PLUG-GLOC-${String(code).padStart(4, '0')}` });
+const servicesOff = () => Promise.reject(failure(7, 'Location services are not enabled.'));
+
 export const Geolocation = {
   getCurrentPosition(options?: PositionOptions) {
     geolocationPlugin.asked.push({ ...options });
+    if (!geolocationPlugin.servicesOn) {
+      return geolocationPlugin.platform === 'android' ? Promise.reject(failure(9, 'Request to enable location was denied.')) : servicesOff();
+    }
     const a = geolocationPlugin.answer;
     if (a === 'never') return new Promise<never>(() => undefined);
-    if (a === 'denied') return Promise.reject(Object.assign(new Error('Location permission was denied'), { code: 'OS-PLUG-GLOC-0003' }));
+    if (a === 'denied') return Promise.reject(failure(3, 'Location permission was denied'));
     return Promise.resolve({
       timestamp: Date.now(),
       coords: { ...a.fix, accuracy: 5, altitudeAccuracy: null, altitude: null, speed: null, heading: null, magneticHeading: null, trueHeading: null, headingAccuracy: null, course: null },
     });
   },
-  checkPermissions: async (): Promise<PermissionStatus> => ({ ...geolocationPlugin.permissions }),
+  checkPermissions: async (): Promise<PermissionStatus> => (geolocationPlugin.servicesOn ? { ...geolocationPlugin.permissions } : servicesOff()),
   async requestPermissions(options?: { permissions: ('location' | 'coarseLocation')[] }): Promise<PermissionStatus> {
+    if (!geolocationPlugin.servicesOn) return servicesOff();
     const asked = options?.permissions ?? ['location', 'coarseLocation'];
     geolocationPlugin.requested.push([...asked]);
     for (const p of asked) geolocationPlugin.permissions[p] = geolocationPlugin.onRequest[p];

@@ -60,7 +60,8 @@ describe('the Android TCP plugin', () => {
     const r = await run('java', args).catch((e: { stdout?: string; stderr?: string }) => {
       throw new Error(`JUnit failed:\n${e.stdout ?? ''}${e.stderr ?? ''}`);
     });
-    expect(r.stdout).toMatch(/\b6 tests successful\b/);
-    expect(r.stdout).toMatch(/\b0 tests failed\b/);
+    const count = (what: string) => Number(r.stdout.match(new RegExp(`(\\d+) tests ${what}`))?.[1]);
+    expect(count('found')).toBeGreaterThanOrEqual(7);
+    expect([count('successful'), count('failed')]).toEqual([count('found'), 0]);
   });
 });

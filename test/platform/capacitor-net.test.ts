@@ -224,6 +224,16 @@ describe('UDP discovery through the phone adapter', () => {
     await udp.close(id);
   });
 
+  it('broadcasts on iOS without the position permission', async () => {
+    Object.assign(wifiPlugin, { platform: 'ios', location: 'denied' });
+    const answers: string[] = [];
+    const window = root.cercaUdp2(700, (text) => answers.push(text)).catch(() => undefined);
+    await vi.waitFor(() => expect(udpPlugin.bound()).toBe(1));
+    await root.inviaUdp('["CF4","0"]');
+    await window;
+    expect([root.myIp, udpPlugin.sent.map((s) => s.text), answers.length]).toEqual(['127.0.0.1', ['["CF4","0"]'], 2]);
+  });
+
   it('gets the answer of the one module asked for by id', async () => {
     const first = root.cercaUdp();
     await vi.waitFor(() => expect(udpPlugin.bound()).toBe(1));
@@ -233,15 +243,21 @@ describe('UDP discovery through the phone adapter', () => {
 });
 
 describe('network facts', () => {
-  it.each([
-    ['on a Wi-Fi network', { ssid: 'Home network', ip: '192.168.1.20' }, 'Home network', '192.168.1.20'],
-    ['a name Android will not tell, no address yet', { ssid: '<unknown ssid>', ip: '0.0.0.0' }, null, null],
-    ['an empty name and an IPv6 address', { ssid: '', ip: 'fe80::1' }, null, null],
-    ['not on Wi-Fi (the plugin rejects)', null, null, null],
-  ])('%s', async (_case, info, name, ip) => {
-    wifiPlugin.info = info;
-    expect(await network.wifiName()).toBe(name);
+  const HOME = { ssid: 'Home network', ip: '192.168.1.20' };
+  it.each<[string, Partial<typeof wifiPlugin>, string | null, string | null]>([
+    ['Android, on a Wi-Fi network', { platform: 'android', info: HOME }, 'Home network', '192.168.1.20'],
+    ['Android, the position permission refused at its prompt', { platform: 'android', info: HOME, location: 'prompt' }, null, '192.168.1.20'],
+    ['Android, a name it will not tell, no address yet', { platform: 'android', info: { ssid: '<unknown ssid>', ip: '0.0.0.0' } }, null, null],
+    ['iOS, on a Wi-Fi network', { platform: 'ios', info: HOME }, 'Home network', '192.168.1.20'],
+    ['iOS, without the position permission', { platform: 'ios', info: HOME, location: 'denied' }, null, '192.168.1.20'],
+    ['iOS, en0 listing an IPv6 address first', { platform: 'ios', info: HOME, en0First: 'fe80::1c2b:3dff:fe4a:5b6c' }, 'Home network', '192.168.1.20'],
+    ['iOS, an empty name', { platform: 'ios', info: { ssid: '', ip: '192.168.1.20' } }, null, '192.168.1.20'],
+    ['not on Wi-Fi (the plugin rejects)', { info: null }, null, null],
+  ])('%s', async (_case, state, name, ip) => {
+    Object.assign(wifiPlugin, state);
     expect(await network.myIPv4()).toBe(ip);
+    expect(wifiPlugin.prompts).toBe(0); // the address asks for no permission
+    expect(await network.wifiName()).toBe(name);
   });
 
   it('follows the connection kind the plugin announces', async () => {

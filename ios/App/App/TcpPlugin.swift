@@ -9,7 +9,8 @@ import Capacitor
 /// and tells it as "data" events ({client, data}, base64); the end of the
 /// stream or a failure ends the connection, lets it go and is told once as
 /// an "end" event ({client, reason}). A client closed by `close` is let go at
-/// once and told nothing.
+/// once and told nothing. `wifiIPv4` reads the phone's IPv4 address on the
+/// Wi-Fi (en0), which needs no permission.
 @objc(PyronaTcpPlugin)
 public class PyronaTcpPlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "PyronaTcpPlugin"
@@ -17,7 +18,8 @@ public class PyronaTcpPlugin: CAPPlugin, CAPBridgedPlugin {
     public let pluginMethods: [CAPPluginMethod] = [
         CAPPluginMethod(name: "connect", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "send", returnType: CAPPluginReturnPromise),
-        CAPPluginMethod(name: "close", returnType: CAPPluginReturnPromise)
+        CAPPluginMethod(name: "close", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "wifiIPv4", returnType: CAPPluginReturnPromise)
     ]
 
     private static let defaultBuffer = 10000
@@ -132,5 +134,25 @@ public class PyronaTcpPlugin: CAPPlugin, CAPBridgedPlugin {
             self.connections.removeValue(forKey: client)?.cancel()
             call.resolve()
         }
+    }
+
+    @objc func wifiIPv4(_ call: CAPPluginCall) {
+        var list: UnsafeMutablePointer<ifaddrs>?
+        guard getifaddrs(&list) == 0, let first = list else {
+            call.reject("No IPv4 address found")
+            return
+        }
+        defer { freeifaddrs(list) }
+        for entry in sequence(first: first, next: { $0.pointee.ifa_next }) {
+            let item = entry.pointee
+            guard let addr = item.ifa_addr, addr.pointee.sa_family == UInt8(AF_INET),
+                  String(cString: item.ifa_name) == "en0" else { continue }
+            var host = [CChar](repeating: 0, count: Int(NI_MAXHOST))
+            if getnameinfo(addr, socklen_t(addr.pointee.sa_len), &host, socklen_t(host.count), nil, 0, NI_NUMERICHOST) == 0 {
+                call.resolve(["ipAddress": String(cString: host)])
+                return
+            }
+        }
+        call.reject("No IPv4 address found")
     }
 }

@@ -39,7 +39,8 @@ export function createCapacitorTcp(map: AddressMap = {}): TcpPort {
   const listeners = new Set<(e: TcpReceiveEvent) => void>();
   let nextId = 1;
 
-  void PyronaTcp.addListener('data', (e) => {
+  const failed = (e: unknown) => console.error('TCP plugin events unavailable', e);
+  PyronaTcp.addListener('data', (e) => {
     const id = owners.get(e.client);
     if (id === undefined) return;
     let data: Uint8Array;
@@ -56,13 +57,13 @@ export function createCapacitorTcp(map: AddressMap = {}): TcpPort {
         console.error('socket receive listener failed', err);
       }
     }
-  });
-  void PyronaTcp.addListener('end', (e) => {
+  }).catch(failed);
+  PyronaTcp.addListener('end', (e) => {
     const id = owners.get(e.client);
     owners.delete(e.client);
     const sock = id === undefined ? undefined : socks.get(id);
     if (sock && sock.client === e.client) sock.client = null;
-  });
+  }).catch(failed);
 
   const own = (id: number): Sock => {
     const sock = socks.get(id);
@@ -166,11 +167,39 @@ export function createCapacitorUdp(map: AddressMap = {}): UdpPort {
   };
 }
 
-/** What the Wi-Fi plugin reports of the current network; null when it reports nothing (not on Wi-Fi, no permission). */
-async function wifiInfo(): Promise<{ ssid: string; ip: string } | null> {
+/**
+ * The Wi-Fi name as the Wi-Fi plugin reports it; null when it reports nothing
+ * (not on Wi-Fi, or no location permission: iOS then tells no network, and
+ * Android asks for the permission first).
+ */
+async function wifiSsid(): Promise<string | null> {
   try {
     const info = await CapacitorWifi.getWifiInfo();
-    return { ssid: typeof info.ssid === 'string' ? info.ssid : '', ip: typeof info.ip === 'string' ? info.ip : '' };
+    return typeof info.ssid === 'string' ? info.ssid : null;
+  } catch {
+    return null;
+  }
+}
+
+const usableIPv4 = (ip: unknown): ip is string => typeof ip === 'string' && isDottedIPv4(ip) && ip !== '0.0.0.0';
+
+/**
+ * The phone's IPv4 address on the Wi-Fi, which needs no permission on either
+ * platform: the Wi-Fi plugin's address (IPv4 only on Android; on iOS the first
+ * address of en0, which may be an IPv6 one, and then the app's own plugin reads
+ * en0's IPv4 address). Null when the phone has none.
+ */
+async function wifiIPv4(): Promise<string | null> {
+  let ip: unknown;
+  try {
+    ip = (await CapacitorWifi.getIpAddress()).ipAddress;
+  } catch {
+    return null; // no address at all: not on Wi-Fi
+  }
+  if (usableIPv4(ip)) return ip;
+  try {
+    const own = (await PyronaTcp.wifiIPv4()).ipAddress;
+    return usableIPv4(own) ? own : null;
   } catch {
     return null;
   }
@@ -233,13 +262,10 @@ export async function createCapacitorNetwork(opts: CapacitorNetworkOptions = {})
 
   return {
     connectionKind: () => kind,
-    async myIPv4() {
-      const info = await wifiInfo();
-      return info && isDottedIPv4(info.ip) && info.ip !== '0.0.0.0' ? info.ip : null;
-    },
+    myIPv4: wifiIPv4,
     async wifiName() {
-      const info = await wifiInfo();
-      return info && info.ssid !== '' && info.ssid !== UNKNOWN_SSID ? info.ssid : null;
+      const ssid = await wifiSsid();
+      return ssid !== null && ssid !== '' && ssid !== UNKNOWN_SSID ? ssid : null;
     },
     isReachable: (host) => (kind === 'none' ? Promise.resolve(false) : reach(host)),
     onChange(listener) {

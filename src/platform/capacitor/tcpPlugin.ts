@@ -4,6 +4,7 @@
 // Each connection reads as data comes and tells it as "data" events; the end
 // of the stream (or a failed read) ends the connection, lets it go and is
 // told once as "end". A client closed by `close` is let go and told nothing.
+// It also reads the phone's IPv4 address on the Wi-Fi, for the local network.
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 
 export interface TcpConnectOptions {
@@ -34,6 +35,8 @@ export interface PyronaTcpPlugin {
   send(options: { client: number; data: string }): Promise<void>;
   /** Closes and lets go of a client; an unknown or ended one is no fault. */
   close(options: { client: number }): Promise<void>;
+  /** The phone's IPv4 address on the Wi-Fi (en0 on iOS, wlan on Android), read without any permission; rejects when it has none. */
+  wifiIPv4(): Promise<{ ipAddress: string }>;
   addListener(eventName: 'data', listener: (event: TcpDataEvent) => void): Promise<PluginListenerHandle>;
   addListener(eventName: 'end', listener: (event: TcpEndEvent) => void): Promise<PluginListenerHandle>;
 }

@@ -9,10 +9,12 @@
 // read, lets the client go and is told once as "end"; a client closed by
 // `close` is let go and told nothing. A connect can be held (a slow network)
 // and let go later; a target can be silent (a host that does not answer).
+// `wifiIPv4` reads the phone's IPv4 address off the Wi-Fi fake's network.
 //
 // Use: vi.mock('<path>/src/platform/capacitor/tcpPlugin', () => import('<path>/test/fakes/plugins/pyronaTcp'))
 import net from 'node:net';
 import { PluginListeners } from './listeners';
+import { wifiPlugin } from './wifi';
 
 interface Client {
   socket: net.Socket;
@@ -167,6 +169,14 @@ export const PyronaTcp = {
       const c = clients.get(options.client);
       clients.delete(options.client);
       c?.socket.destroy();
+    });
+  },
+
+  wifiIPv4(): Promise<{ ipAddress: string }> {
+    return onThread(async () => {
+      const ip = wifiPlugin.info?.ip ?? '';
+      if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(ip) || ip === '0.0.0.0') throw new Error('No IPv4 address found');
+      return { ipAddress: ip };
     });
   },
 

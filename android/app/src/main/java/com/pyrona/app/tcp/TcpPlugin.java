@@ -11,7 +11,8 @@ import com.getcapacitor.annotation.CapacitorPlugin;
  * The app's TCP plugin: {@link TcpConnections} behind the bridge. Each method
  * hands its work to the connections and returns, so no call holds up the
  * plugin thread that every plugin shares. Data travels as base64; the
- * events are "data" ({client, data}) and "end" ({client, reason}).
+ * events are "data" ({client, data}) and "end" ({client, reason}). It also
+ * reads the phone's IPv4 address on the Wi-Fi.
  */
 @CapacitorPlugin(name = "PyronaTcp")
 public class TcpPlugin extends Plugin {
@@ -115,6 +116,23 @@ public class TcpPlugin extends Plugin {
         }
         connections.close(client);
         call.resolve();
+    }
+
+    @PluginMethod
+    public void wifiIPv4(PluginCall call) {
+        String ip;
+        try {
+            ip = WifiAddress.ipv4(WifiAddress.WIFI);
+        } catch (java.net.SocketException e) {
+            ip = null;
+        }
+        if (ip == null) {
+            call.reject("No IPv4 address found");
+            return;
+        }
+        JSObject ret = new JSObject();
+        ret.put("ipAddress", ip);
+        call.resolve(ret);
     }
 
     @Override

@@ -13,6 +13,11 @@ public class JSObject {
         return this;
     }
 
+    public JSObject put(String key, Object value) {
+        values.put(key, value);
+        return this;
+    }
+
     public JSObject put(String key, String value) {
         values.put(key, value);
         return this;

@@ -192,3 +192,57 @@ describe('iOS usage texts and entitlements', () => {
     expect(delegate).toContain('post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: error)');
   });
 });
+
+describe("the app's own plugins", () => {
+  /** Each plugin the web code registers: its name and the methods its interface declares. */
+  const web = readdirSync(join(root, 'src/platform/capacitor'))
+    .map((f) => read(`src/platform/capacitor/${f}`))
+    .flatMap((src) =>
+      [...src.matchAll(/registerPlugin<(\w+)>\('(\w+)'\)/g)].map(([, iface, name]) => {
+        const body = src.match(new RegExp(`interface ${iface} \\{([\\s\\S]*?)\\n\\}`))?.[1] ?? '';
+        const methods = [...body.matchAll(/^ {2}(\w+)\(/gm)].map((m) => m[1]!).filter((m) => m !== 'addListener');
+        return { name: name!, methods: methods.sort() };
+      }),
+    );
+  const javaDir = 'android/app/src/main/java/com/pyrona/app';
+  const javaFiles = (dir: string): string[] =>
+    readdirSync(join(root, dir), { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? javaFiles(`${dir}/${e.name}`) : e.name.endsWith('.java') ? [`${dir}/${e.name}`] : []));
+  const swiftFiles = readdirSync(join(root, 'ios/App/App')).filter((f) => f.endsWith('.swift'));
+
+  it('the web code calls at least one', () => expect(web.map((p) => p.name)).toContain('PyronaTcp'));
+
+  it('Android: each is a plugin class with those methods, registered by the main activity', () => {
+    const activity = read(`${javaDir}/MainActivity.java`);
+    for (const p of web) {
+      const file = javaFiles(javaDir).find((f) => read(f).includes(`@CapacitorPlugin(name = "${p.name}")`));
+      expect(file, `an Android plugin class named ${p.name}`).toBeDefined();
+      const src = read(file!);
+      const cls = src.match(/public class (\w+) extends Plugin/)?.[1];
+      const methods = [...src.matchAll(/@PluginMethod\s+public void (\w+)\(/g)].map((m) => m[1]!).sort();
+      expect([methods, activity.includes(`registerPlugin(${cls}.class)`)]).toEqual([p.methods, true]);
+    }
+  });
+
+  it('iOS: each is a bridged plugin with those methods, registered by the bridge view controller the storyboard shows', () => {
+    expect(read('ios/App/App/Base.lproj/Main.storyboard')).toMatch(/customClass="AppViewController" customModule="App"/);
+    const controller = read('ios/App/App/AppViewController.swift');
+    for (const p of web) {
+      const file = swiftFiles.find((f) => read(`ios/App/App/${f}`).includes(`public let jsName = "${p.name}"`));
+      expect(file, `an iOS plugin class named ${p.name}`).toBeDefined();
+      const src = read(`ios/App/App/${file}`);
+      const cls = src.match(/public class (\w+): CAPPlugin, CAPBridgedPlugin/)?.[1];
+      const methods = [...src.matchAll(/CAPPluginMethod\(name: "(\w+)"/g)].map((m) => m[1]!).sort();
+      const objc = [...src.matchAll(/@objc func (\w+)\(_ call: CAPPluginCall\)/g)].map((m) => m[1]!).sort();
+      expect([methods, objc, controller.includes(`registerPluginInstance(${cls}())`)]).toEqual([p.methods, p.methods, true]);
+    }
+  });
+
+  it.each(swiftFiles)('iOS: %s is built with the app target', (file) => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const ref = project.match(new RegExp(`(\\w{24}) /\\* ${file} \\*/ = \\{isa = PBXFileReference;[^}]*path = ${file};`))?.[1];
+    const build = ref && project.match(new RegExp(`(\\w{24}) /\\* ${file} in Sources \\*/ = \\{isa = PBXBuildFile; fileRef = ${ref} `))?.[1];
+    const sources = project.match(/\/\* Sources \*\/ = \{\s*isa = PBXSourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/)?.[1] ?? '';
+    const group = project.match(/\/\* App \*\/ = \{\s*isa = PBXGroup;\s*children = \(([\s\S]*?)\);/)?.[1] ?? '';
+    expect([Boolean(ref), Boolean(build && sources.includes(build)), Boolean(ref && group.includes(ref))]).toEqual([true, true, true]);
+  });
+});

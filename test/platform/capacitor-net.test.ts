@@ -11,13 +11,18 @@ import { createRootState, type RootState } from '../../src/core/rootState';
 import { createTransport } from '../../src/core/transport';
 import { dividirisposta } from '../../src/core/frame';
 import type { ModuleSim } from '../../sim/module/sim';
+import { startModuleSim } from '../../sim/module/sim';
+import { setupOf, type SetupModule } from '../../sim/module/setup';
+import { createRiavvio, type RiavvioContext } from '../../src/onboarding/rediscovery';
+import type { StatoAggiungi } from '../../src/onboarding/wizardState';
+import type { SetupAggiungi } from '../../src/onboarding/setup';
 import { startTwoModules, TWO_MODULES } from '../integration/loopbackStack';
-import { tcpPlugin } from '../fakes/plugins/tcpSocket';
+import { tcpPlugin } from '../fakes/plugins/pyronaTcp';
 import { udpPlugin } from '../fakes/plugins/udp';
 import { networkPlugin } from '../fakes/plugins/network';
 import { wifiPlugin } from '../fakes/plugins/wifi';
 
-vi.mock('capacitor-tcp-socket', () => import('../fakes/plugins/tcpSocket'));
+vi.mock('../../src/platform/capacitor/tcpPlugin', () => import('../fakes/plugins/pyronaTcp'));
 vi.mock('@frontall/capacitor-udp', () => import('../fakes/plugins/udp'));
 vi.mock('@capacitor/network', () => import('../fakes/plugins/network'));
 vi.mock('@capgo/capacitor-wifi', () => import('../fakes/plugins/wifi'));
@@ -122,6 +127,82 @@ describe('TCP through the phone adapter', () => {
   });
 });
 
+describe('one plugin thread for every TCP call', () => {
+  /** Fake timers for the limits; the sockets' own events keep coming. */
+  const fakeLimits = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  /** Lets fake time pass in steps, with the loopback traffic running between them, until `done`. */
+  async function runUntil(done: () => boolean, ms: number): Promise<number> {
+    let passed = 0;
+    while (!done() && passed < ms) {
+      await vi.advanceTimersByTimeAsync(50);
+      passed += 50;
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    }
+    return passed;
+  }
+
+  it('holds up no exchange behind a connect that gets no answer', async () => {
+    fakeLimits();
+    tcpPlugin.silent.add(`${RODE}:${sim.tcpPort}`);
+    let reached: boolean | undefined;
+    void network.isReachable(RODE).then((r) => (reached = r));
+    let reply = '';
+    void root.inviaTcp2(KALNO, 80, '["SEL","0"]').then((r) => (reply = r));
+    await runUntil(() => reply !== '', 1500);
+    expect([reply.startsWith('["SEL",'), reached]).toEqual([true, undefined]);
+    await runUntil(() => reached !== undefined, REACH_LIMIT_MS);
+    expect(reached).toBe(false);
+    expect(tcpPlugin.open()).toBe(0);
+  });
+
+  it('lets go of a connection the module ends, and a send on it then fails', async () => {
+    const tcp = createCapacitorTcp(map);
+    const got: string[] = [];
+    tcp.onReceive((e) => got.push(new TextDecoder('latin1').decode(e.data)));
+    const id = await tcp.create(10000);
+    await tcp.connect(id, KALNO, 80);
+    await tcp.send(id, new TextEncoder().encode('["SEL","0"]'));
+    await vi.waitFor(() => expect([got.join('').startsWith('["SEL",'), tcpPlugin.open()]).toEqual([true, 0]));
+    await expect(tcp.send(id, new TextEncoder().encode('["SEL","0"]'))).rejects.toThrow('not connected');
+    await tcp.close(id);
+  });
+
+  it('keeps no client of the requests it has served', async () => {
+    fakeLimits();
+    for (let i = 0; i < 4; i++) {
+      let done = false;
+      void root.inviaTcp2(KALNO, 80, '["SEL","0"]').then(() => (done = true));
+      await runUntil(() => done, 2000);
+    }
+    await vi.waitFor(() => expect([tcpPlugin.made(), tcpPlugin.open()]).toEqual([4, 0]));
+  });
+
+  it('a subnet sweep past hosts that do not answer still finds the restarted module', { timeout: 20_000 }, async () => {
+    const own = await startModuleSim({ modules: [{ id: 'EF56', name: 'New stove', address: '127.0.0.6', family: 'kalno' }] });
+    try {
+      setupOf(own.module('EF56') as unknown as SetupModule).clockSet = false;
+      const ownMap: AddressMap = { tcp: own.tcpRules(), strict: true };
+      for (const host of [2, 3, 4, 5]) tcpPlugin.silent.add(`127.0.0.${host}:${own.tcpPort}`);
+      const phone = await createCapacitorNetwork({ map: ownMap });
+      const sweepRoot = createRootState();
+      createTransport({ tcp: createCapacitorTcp(ownMap), udp: createCapacitorUdp(ownMap), network: phone }, sweepRoot);
+      const found: string[] = [];
+      const setup = { risposteaggiungi: (t: string) => void found.push(t), vai_a_slide: () => undefined, avvisoconcodice: async () => undefined };
+      const ctx = { root: sweepRoot, platform: { network: phone } } as unknown as RiavvioContext;
+      const stato = { scrittaperpagina: { testo: '' } } as unknown as StatoAggiungi;
+      fakeLimits();
+      void createRiavvio(ctx, stato, setup as unknown as SetupAggiungi).riavvia_parte2_1();
+      const ms = await runUntil(() => found.length > 0, 15_000);
+      expect(found).toEqual(['["CF4","2","127.0.0.6"]']);
+      expect(ms).toBeLessThan(4 * REACH_LIMIT_MS + 2000);
+      expect(tcpPlugin.connects.slice(0, 5)).toEqual([2, 3, 4, 5, 6].map((h) => `127.0.0.${h}:${own.tcpPort}`));
+    } finally {
+      vi.useRealTimers();
+      await own.stop();
+    }
+  });
+});
+
 describe('UDP discovery through the phone adapter', () => {
   it('hears both modules answer a broadcast, the datagrams in the plugin\'s base64', async () => {
     const answers: string[] = [];
@@ -143,6 +224,16 @@ describe('UDP discovery through the phone adapter', () => {
     await udp.close(id);
   });
 
+  it('broadcasts on iOS without the position permission', async () => {
+    Object.assign(wifiPlugin, { platform: 'ios', location: 'denied' });
+    const answers: string[] = [];
+    const window = root.cercaUdp2(700, (text) => answers.push(text)).catch(() => undefined);
+    await vi.waitFor(() => expect(udpPlugin.bound()).toBe(1));
+    await root.inviaUdp('["CF4","0"]');
+    await window;
+    expect([root.myIp, udpPlugin.sent.map((s) => s.text), answers.length]).toEqual(['127.0.0.1', ['["CF4","0"]'], 2]);
+  });
+
   it('gets the answer of the one module asked for by id', async () => {
     const first = root.cercaUdp();
     await vi.waitFor(() => expect(udpPlugin.bound()).toBe(1));
@@ -152,15 +243,21 @@ describe('UDP discovery through the phone adapter', () => {
 });
 
 describe('network facts', () => {
-  it.each([
-    ['on a Wi-Fi network', { ssid: 'Home network', ip: '192.168.1.20' }, 'Home network', '192.168.1.20'],
-    ['a name Android will not tell, no address yet', { ssid: '<unknown ssid>', ip: '0.0.0.0' }, null, null],
-    ['an empty name and an IPv6 address', { ssid: '', ip: 'fe80::1' }, null, null],
-    ['not on Wi-Fi (the plugin rejects)', null, null, null],
-  ])('%s', async (_case, info, name, ip) => {
-    wifiPlugin.info = info;
-    expect(await network.wifiName()).toBe(name);
+  const HOME = { ssid: 'Home network', ip: '192.168.1.20' };
+  it.each<[string, Partial<typeof wifiPlugin>, string | null, string | null]>([
+    ['Android, on a Wi-Fi network', { platform: 'android', info: HOME }, 'Home network', '192.168.1.20'],
+    ['Android, the position permission refused at its prompt', { platform: 'android', info: HOME, location: 'prompt' }, null, '192.168.1.20'],
+    ['Android, a name it will not tell, no address yet', { platform: 'android', info: { ssid: '<unknown ssid>', ip: '0.0.0.0' } }, null, null],
+    ['iOS, on a Wi-Fi network', { platform: 'ios', info: HOME }, 'Home network', '192.168.1.20'],
+    ['iOS, without the position permission', { platform: 'ios', info: HOME, location: 'denied' }, null, '192.168.1.20'],
+    ['iOS, en0 listing an IPv6 address first', { platform: 'ios', info: HOME, en0First: 'fe80::1c2b:3dff:fe4a:5b6c' }, 'Home network', '192.168.1.20'],
+    ['iOS, an empty name', { platform: 'ios', info: { ssid: '', ip: '192.168.1.20' } }, null, '192.168.1.20'],
+    ['not on Wi-Fi (the plugin rejects)', { info: null }, null, null],
+  ])('%s', async (_case, state, name, ip) => {
+    Object.assign(wifiPlugin, state);
     expect(await network.myIPv4()).toBe(ip);
+    expect(wifiPlugin.prompts).toBe(0); // the address asks for no permission
+    expect(await network.wifiName()).toBe(name);
   });
 
   it('follows the connection kind the plugin announces', async () => {
@@ -194,15 +291,17 @@ describe('reachability: a TCP connect to port 80', () => {
     expect(result).toBe(false);
   });
 
-  it('closes a connection that opens only after the limit', async () => {
+  it('leaves nothing open when the connect takes longer than the limit', async () => {
     vi.useFakeTimers();
     const target = `${KALNO}:${sim.tcpPort}`;
     tcpPlugin.held.set(target, null);
     const reached = network.isReachable(KALNO);
     await vi.advanceTimersByTimeAsync(REACH_LIMIT_MS);
     expect(await reached).toBe(false);
-    tcpPlugin.held.get(target)!();
-    await vi.waitFor(() => expect([tcpPlugin.made(), tcpPlugin.open()]).toEqual([1, 0]));
+    tcpPlugin.held.get(target)?.();
+    vi.useRealTimers();
+    await new Promise((r) => setTimeout(r, 50));
+    expect([tcpPlugin.made(), tcpPlugin.open()]).toEqual([0, 0]);
   });
 
   it('reports nothing reachable without a connection, and sends nothing', async () => {

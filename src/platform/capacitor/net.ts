@@ -3,29 +3,27 @@
 // phone itself runs with an empty map (addresses as they are), the tests map
 // port 80, the broadcast and the answer port to loopback simulators.
 import { Network } from '@capacitor/network';
-import { TcpSocket, DataEncoding } from 'capacitor-tcp-socket';
 import { UDP } from '@frontall/capacitor-udp';
 import { CapacitorWifi } from '@capgo/capacitor-wifi';
 import { isDottedIPv4, mappedTarget, type AddressMap } from '../addressMap';
 import type { ConnectionKind, NetworkPort, TcpPort, TcpReceiveEvent, UdpPort, UdpReceiveEvent } from '../ports';
 import { base64ToBytes, bytesToBase64 } from '../bytes';
-
-/** How long one poll of a socket waits for bytes, in the plugin's whole seconds. */
-const READ_WAIT_S = 1;
+import { PyronaTcp } from './tcpPlugin';
 
 /** The time limit of the reachability test (a TCP connect to port 80), in ms. */
 export const REACH_LIMIT_MS = 2000;
 
+/** The time limit of a connect of the transport, in ms: as long as a request waits for its connection. */
+export const CONNECT_LIMIT_MS = 4500;
+
 /**
- * The TCP plugin connects and reads by client id and has no receive events:
- * each connection is polled with short reads, which may return part of a
- * reply (or nothing, when the wait ends first), and every chunk is delivered
- * as its own receive event. A read that fails (the peer closed, or we did)
- * ends the poll of that connection.
+ * TCP over the app's own plugin. The plugin numbers its connections
+ * (clients); a socket of this port has at most one at a time, and the
+ * plugin's data events reach the listeners under the socket's id. The end of
+ * the stream ends the client: the socket is then not connected.
  *
- * The plugin's connect has no time limit of its own on Android; a connect
- * that completes after the socket was closed, disconnected or connected
- * again is disconnected at once, so no stale connection is polled.
+ * A connect that completes after the socket was closed, disconnected or
+ * connected again is closed at once, so no stale connection is used.
  */
 export function createCapacitorTcp(map: AddressMap = {}): TcpPort {
   interface Sock {
@@ -36,39 +34,53 @@ export function createCapacitorTcp(map: AddressMap = {}): TcpPort {
     closed: boolean;
   }
   const socks = new Map<number, Sock>();
+  /** The socket id of each client of the plugin in use. */
+  const owners = new Map<number, number>();
   const listeners = new Set<(e: TcpReceiveEvent) => void>();
   let nextId = 1;
+
+  const failed = (e: unknown) => console.error('TCP plugin events unavailable', e);
+  PyronaTcp.addListener('data', (e) => {
+    const id = owners.get(e.client);
+    if (id === undefined) return;
+    let data: Uint8Array;
+    try {
+      data = base64ToBytes(e.data);
+    } catch {
+      return; // not base64: nothing the app could read
+    }
+    if (data.length === 0) return;
+    for (const l of [...listeners]) {
+      try {
+        l({ socketId: id, data });
+      } catch (err) {
+        console.error('socket receive listener failed', err);
+      }
+    }
+  }).catch(failed);
+  PyronaTcp.addListener('end', (e) => {
+    const id = owners.get(e.client);
+    owners.delete(e.client);
+    const sock = id === undefined ? undefined : socks.get(id);
+    if (sock && sock.client === e.client) sock.client = null;
+  }).catch(failed);
 
   const own = (id: number): Sock => {
     const sock = socks.get(id);
     if (!sock || sock.closed) throw new Error('unknown socket');
     return sock;
   };
-  const drop = (client: number) => TcpSocket.disconnect({ client }).then(
-    () => undefined,
-    () => undefined,
-  );
-
-  async function poll(id: number, sock: Sock, client: number): Promise<void> {
-    while (!sock.closed && sock.client === client) {
-      let chunk: string | undefined;
-      try {
-        chunk = (await TcpSocket.read({ client, expectLen: sock.bufferSize, timeout: READ_WAIT_S, encoding: DataEncoding.BASE64 })).result;
-      } catch {
-        return; // the connection is gone
-      }
-      if (!chunk || sock.client !== client) continue;
-      const data = base64ToBytes(chunk);
-      if (data.length === 0) continue;
-      for (const l of [...listeners]) {
-        try {
-          l({ socketId: id, data });
-        } catch (e) {
-          console.error('socket receive listener failed', e);
-        }
-      }
-    }
-  }
+  /** Lets go of the socket's client, if it has one. */
+  const release = (sock: Sock) => {
+    const client = sock.client;
+    sock.client = null;
+    if (client === null) return Promise.resolve();
+    owners.delete(client);
+    return PyronaTcp.close({ client }).then(
+      () => undefined,
+      () => undefined,
+    );
+  };
 
   return {
     async create(bufferSize) {
@@ -80,38 +92,33 @@ export function createCapacitorTcp(map: AddressMap = {}): TcpPort {
     async connect(id, address, port) {
       const sock = own(id);
       const target = mappedTarget(map.tcp, map.strict, address, port);
-      if (sock.client !== null) void drop(sock.client);
-      sock.client = null;
+      void release(sock);
       const turn = ++sock.turn;
-      const { client } = await TcpSocket.connect({ ipAddress: target.address, port: target.port });
+      const { client } = await PyronaTcp.connect({ address: target.address, port: target.port, timeout: CONNECT_LIMIT_MS, bufferSize: sock.bufferSize });
       if (sock.closed || sock.turn !== turn) {
-        await drop(client);
+        await PyronaTcp.close({ client }).catch(() => undefined);
         throw new Error('aborted');
       }
       sock.client = client;
-      void poll(id, sock, client);
+      owners.set(client, id);
     },
     async send(id, data) {
       const sock = own(id);
       if (sock.client === null) throw new Error('not connected');
-      await TcpSocket.send({ client: sock.client, data: bytesToBase64(data), encoding: DataEncoding.BASE64 });
+      await PyronaTcp.send({ client: sock.client, data: bytesToBase64(data) });
     },
     async disconnect(id) {
       const sock = socks.get(id);
       if (!sock) return;
       sock.turn++;
-      const client = sock.client;
-      sock.client = null;
-      if (client !== null) await drop(client);
+      await release(sock);
     },
     async close(id) {
       const sock = socks.get(id);
       if (!sock) return;
       socks.delete(id);
       sock.closed = true;
-      const client = sock.client;
-      sock.client = null;
-      if (client !== null) await drop(client);
+      await release(sock);
     },
     onReceive(listener) {
       listeners.add(listener);
@@ -160,11 +167,39 @@ export function createCapacitorUdp(map: AddressMap = {}): UdpPort {
   };
 }
 
-/** What the Wi-Fi plugin reports of the current network; null when it reports nothing (not on Wi-Fi, no permission). */
-async function wifiInfo(): Promise<{ ssid: string; ip: string } | null> {
+/**
+ * The Wi-Fi name as the Wi-Fi plugin reports it; null when it reports nothing
+ * (not on Wi-Fi, or no location permission: iOS then tells no network, and
+ * Android asks for the permission first).
+ */
+async function wifiSsid(): Promise<string | null> {
   try {
     const info = await CapacitorWifi.getWifiInfo();
-    return { ssid: typeof info.ssid === 'string' ? info.ssid : '', ip: typeof info.ip === 'string' ? info.ip : '' };
+    return typeof info.ssid === 'string' ? info.ssid : null;
+  } catch {
+    return null;
+  }
+}
+
+const usableIPv4 = (ip: unknown): ip is string => typeof ip === 'string' && isDottedIPv4(ip) && ip !== '0.0.0.0';
+
+/**
+ * The phone's IPv4 address on the Wi-Fi, which needs no permission on either
+ * platform: the Wi-Fi plugin's address (IPv4 only on Android; on iOS the first
+ * address of en0, which may be an IPv6 one, and then the app's own plugin reads
+ * en0's IPv4 address). Null when the phone has none.
+ */
+async function wifiIPv4(): Promise<string | null> {
+  let ip: unknown;
+  try {
+    ip = (await CapacitorWifi.getIpAddress()).ipAddress;
+  } catch {
+    return null; // no address at all: not on Wi-Fi
+  }
+  if (usableIPv4(ip)) return ip;
+  try {
+    const own = (await PyronaTcp.wifiIPv4()).ipAddress;
+    return usableIPv4(own) ? own : null;
   } catch {
     return null;
   }
@@ -211,10 +246,10 @@ export async function createCapacitorNetwork(opts: CapacitorNetworkOptions = {})
         late = true;
         resolve(false);
       }, reachMs);
-      TcpSocket.connect({ ipAddress: t.address, port: t.port }).then(
+      PyronaTcp.connect({ address: t.address, port: t.port, timeout: reachMs, bufferSize: 1 }).then(
         ({ client }) => {
           clearTimeout(timer);
-          void TcpSocket.disconnect({ client }).catch(() => undefined);
+          void PyronaTcp.close({ client }).catch(() => undefined);
           if (!late) resolve(true);
         },
         () => {
@@ -227,13 +262,10 @@ export async function createCapacitorNetwork(opts: CapacitorNetworkOptions = {})
 
   return {
     connectionKind: () => kind,
-    async myIPv4() {
-      const info = await wifiInfo();
-      return info && isDottedIPv4(info.ip) && info.ip !== '0.0.0.0' ? info.ip : null;
-    },
+    myIPv4: wifiIPv4,
     async wifiName() {
-      const info = await wifiInfo();
-      return info && info.ssid !== '' && info.ssid !== UNKNOWN_SSID ? info.ssid : null;
+      const ssid = await wifiSsid();
+      return ssid !== null && ssid !== '' && ssid !== UNKNOWN_SSID ? ssid : null;
     },
     isReachable: (host) => (kind === 'none' ? Promise.resolve(false) : reach(host)),
     onChange(listener) {

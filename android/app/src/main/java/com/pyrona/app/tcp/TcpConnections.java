@@ -1,0 +1,221 @@
+package com.pyrona.app.tcp;
+
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.net.InetSocketAddress;
+import java.net.Socket;
+import java.net.SocketTimeoutException;
+import java.util.ArrayDeque;
+import java.util.Arrays;
+import java.util.Map;
+import java.util.Set;
+import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.Executor;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
+import java.util.concurrent.atomic.AtomicInteger;
+
+/**
+ * The app's TCP client connections, in plain Java so that they run off any
+ * caller's thread: every call returns at once and reports through its
+ * {@link Result} from a thread of its own. A connect has its own time limit;
+ * each connection reads on its own thread and hands every chunk to
+ * {@link Events#received}; the end of the stream (or a failed read) ends the
+ * connection, lets it go and is told once through {@link Events#ended}. A
+ * connection closed by {@link #close} is let go at once and told nothing.
+ */
+public final class TcpConnections {
+
+    /** What the connections tell, from their reading threads. */
+    public interface Events {
+        void received(int client, byte[] data);
+
+        /** The peer ended the stream or the connection failed; the client is gone. */
+        void ended(int client, String reason);
+    }
+
+    /** The outcome of one call. */
+    public interface Result<T> {
+        void done(T value);
+
+        void failed(String message);
+    }
+
+    private static final class Connection {
+        final Socket socket;
+        /** Sends of one connection go out in order, one after another. */
+        final Executor writes;
+
+        Connection(Socket socket, Executor writes) {
+            this.socket = socket;
+            this.writes = writes;
+        }
+    }
+
+    /** Runs tasks one after another on the pool's threads (the classic serial executor). */
+    private static final class Serial implements Executor {
+        private final ArrayDeque<Runnable> tasks = new ArrayDeque<>();
+        private final Executor pool;
+        private Runnable active;
+
+        Serial(Executor pool) {
+            this.pool = pool;
+        }
+
+        @Override
+        public synchronized void execute(final Runnable r) {
+            tasks.add(() -> {
+                try {
+                    r.run();
+                } finally {
+                    next();
+                }
+            });
+            if (active == null) next();
+        }
+
+        private synchronized void next() {
+            active = tasks.poll();
+            if (active != null) pool.execute(active);
+        }
+    }
+
+    private final Events events;
+    private final ExecutorService threads;
+    private final Map<Integer, Connection> open = new ConcurrentHashMap<>();
+    /** Sockets still connecting: closing them all ends their connects. */
+    private final Set<Socket> connecting = ConcurrentHashMap.newKeySet();
+    private final AtomicInteger lastId = new AtomicInteger();
+    private volatile boolean shut;
+
+    public TcpConnections(Events events) {
+        this.events = events;
+        this.threads = Executors.newCachedThreadPool(r -> {
+            Thread t = new Thread(r, "tcp-connection");
+            t.setDaemon(true);
+            return t;
+        });
+    }
+
+    /**
+     * Connects to a numeric address within {@code timeoutMs}; the result is the
+     * new client's id, and its reading starts once the result is told.
+     */
+    public void connect(final String address, final int port, final int timeoutMs, final int bufferSize, final Result<Integer> result) {
+        if (address == null || address.isEmpty()) {
+            result.failed("address is required");
+            return;
+        }
+        if (port < 1 || port > 65535 || timeoutMs <= 0 || bufferSize <= 0) {
+            result.failed("port, timeout or buffer size out of range");
+            return;
+        }
+        if (shut) {
+            result.failed("closed");
+            return;
+        }
+        try {
+            threads.execute(() -> attempt(address, port, timeoutMs, bufferSize, result));
+        } catch (RejectedExecutionException e) {
+            result.failed("closed");
+        }
+    }
+
+    private void attempt(String address, int port, int timeoutMs, int bufferSize, Result<Integer> result) {
+        {
+            Socket socket = new Socket();
+            connecting.add(socket);
+            try {
+                socket.setTcpNoDelay(true);
+                socket.connect(new InetSocketAddress(address, port), timeoutMs);
+            } catch (SocketTimeoutException e) {
+                connecting.remove(socket);
+                closeQuietly(socket);
+                result.failed("connect timed out");
+                return;
+            } catch (IOException | IllegalArgumentException e) {
+                connecting.remove(socket);
+                closeQuietly(socket);
+                result.failed("connect failed: " + e.getMessage());
+                return;
+            }
+            connecting.remove(socket);
+            if (shut) {
+                closeQuietly(socket);
+                result.failed("closed");
+                return;
+            }
+            int id = lastId.incrementAndGet();
+            Connection c = new Connection(socket, new Serial(threads));
+            open.put(id, c);
+            result.done(id);
+            read(id, c, bufferSize);
+        }
+    }
+
+    private void read(int id, Connection c, int bufferSize) {
+        byte[] buffer = new byte[bufferSize];
+        String reason = "end of stream";
+        try {
+            InputStream in = c.socket.getInputStream();
+            int n;
+            while ((n = in.read(buffer)) != -1) {
+                if (n > 0) events.received(id, Arrays.copyOf(buffer, n));
+            }
+        } catch (IOException e) {
+            reason = "read failed: " + e.getMessage();
+        }
+        // A connection closed by the caller is gone already and is not told of.
+        if (open.remove(id, c)) {
+            closeQuietly(c.socket);
+            events.ended(id, reason);
+        }
+    }
+
+    public void send(int client, final byte[] data, final Result<Void> result) {
+        final Connection c = open.get(client);
+        if (c == null) {
+            result.failed("not connected");
+            return;
+        }
+        c.writes.execute(() -> {
+            try {
+                OutputStream out = c.socket.getOutputStream();
+                out.write(data);
+                out.flush();
+                result.done(null);
+            } catch (IOException e) {
+                result.failed("send failed: " + e.getMessage());
+            }
+        });
+    }
+
+    /** Closes and lets go of a client; an unknown or ended one is no fault. */
+    public void close(int client) {
+        Connection c = open.remove(client);
+        if (c != null) closeQuietly(c.socket);
+    }
+
+    /** The clients connected and not closed or ended. */
+    public int openCount() {
+        return open.size();
+    }
+
+    /** Closes everything, connects under way included; later connects fail. */
+    public void closeAll() {
+        shut = true;
+        for (Socket s : connecting) closeQuietly(s);
+        for (Integer id : open.keySet()) close(id);
+        threads.shutdown();
+    }
+
+    private static void closeQuietly(Socket socket) {
+        try {
+            socket.close();
+        } catch (IOException ignored) {
+            // nothing more to let go
+        }
+    }
+}

@@ -31,6 +31,7 @@ import {
   avvisoErroreScrittura,
   errorText,
   inSequenza,
+  irraggiungibile,
   isElencoConId,
   isRecord,
   leggiJson,
@@ -38,7 +39,9 @@ import {
   mettiDaParte,
   sostituisciOAggiungi,
   stessoId,
+  type RecordConId,
 } from './storeFiles';
+import { leggijson, nomefilemappa } from './mapFile';
 
 export const FILE_DISPOSITIVI = 'config-dev.map';
 export const FILE_WIDGET = 'config-wid.map';
@@ -62,6 +65,11 @@ export type ElencoLetto =
    * it has been kept aside under `copia` (null when the rename failed).
    */
   | { esito: 'illeggibile'; copia: string | null }
+  /**
+   * The app's local service cannot be reached (`rifiutato`: it runs but
+   * refuses this page): nothing is known of the file, and it is left alone.
+   */
+  | { esito: 'irraggiungibile'; rifiutato: boolean }
   | { esito: 'letto'; dispositivi: number };
 
 /** CRONOSERVICE, as the store calls it after each device upsert. */
@@ -129,7 +137,7 @@ export class LogService {
     return inSequenza(this.files, FILE_DISPOSITIVI, async (): Promise<ElencoLetto> => {
       const l = await leggiOMettiDaParte(this.files, FILE_DISPOSITIVI, isElencoConId);
       if (l.esito === 'letto') return { esito: 'letto', dispositivi: l.valore.length };
-      return l.esito === 'illeggibile' ? l : { esito: 'assente' };
+      return l.esito === 'mancante' ? { esito: 'assente' } : l;
     });
   }
 
@@ -162,10 +170,56 @@ export class LogService {
     return this.widgets.find((w) => stessoId(w, id));
   }
 
-  /** The server-index list as "config-srv.map" holds it; empty when it cannot be read. */
-  async estrai_server(): Promise<Nuovival[]> {
-    const l = await inSequenza(this.files, FILE_SERVER, () => leggiJson(this.files, FILE_SERVER, isElencoConId));
-    return l.esito === 'letto' ? (l.valore as unknown as Nuovival[]) : [];
+  /**
+   * The server-index list as "config-srv.map" holds it. A file that is
+   * missing or cannot be taken is rebuilt from the stored devices' map files
+   * (an unreadable one kept aside first) and written, so the home page's
+   * refresh goes on. Empty when the local service cannot be reached.
+   */
+  estrai_server(): Promise<Nuovival[]> {
+    return inSequenza(this.files, FILE_SERVER, async () => {
+      const e = await this.elencoServer();
+      if (e === null) return [];
+      if (e.ricostruito && e.scrivibile && e.lista.length > 0) {
+        try {
+          await this.files.writeText(FILE_SERVER, JSON.stringify(e.lista));
+          console.warn(`store: ${FILE_SERVER} rebuilt from the map files of ${e.lista.length} device(s)`);
+        } catch (err) {
+          console.warn('store: writing the rebuilt server indexes failed', errorText(err));
+        }
+      }
+      return e.lista as unknown as Nuovival[];
+    });
+  }
+
+  /**
+   * The server-index list, read inside the file's sequence. When the file is
+   * missing or cannot be taken, the list is rebuilt from the map file of each
+   * stored device, as adding the device built its record; a device whose map
+   * cannot be read gets none. A file that exists but cannot be taken is kept
+   * aside first; when that fails, `scrivibile` is false and nothing may be
+   * written over it. Null when the local service cannot be reached.
+   */
+  private async elencoServer(): Promise<{ lista: RecordConId[]; ricostruito: boolean; scrivibile: boolean } | null> {
+    const l = await leggiJson(this.files, FILE_SERVER, isElencoConId);
+    if (l.esito === 'letto') return { lista: l.valore, ricostruito: false, scrivibile: true };
+    if (l.esito === 'irraggiungibile') return null;
+    const scrivibile = l.esito === 'mancante' || (await mettiDaParte(this.files, FILE_SERVER)) !== null;
+    const lista: RecordConId[] = [];
+    const list = this.root.elencocaldaie;
+    for (const d of Array.isArray(list) ? list : []) {
+      if (!isRecord(d) || !isSafeId(d.id) || lista.some((r) => r.id === d.id)) continue;
+      let testo: string;
+      try {
+        testo = await this.files.readText(nomefilemappa(d.id));
+      } catch (e) {
+        if (irraggiungibile(e)) return null;
+        continue;
+      }
+      const rec = creaNuovival(d.id, leggijson(testo));
+      if (rec) lista.push(rec as unknown as RecordConId);
+    }
+    return { lista, ricostruito: true, scrivibile };
   }
 
   // ---- devices ----
@@ -282,8 +336,10 @@ export class LogService {
 
   /**
    * Builds the device's server-index record from its map and upserts it in
-   * "config-srv.map" (read, change, write). A missing file is created; a file
-   * that exists but cannot be read is left alone. Resolves true when written.
+   * "config-srv.map" (read, change, write). A file that is missing or cannot
+   * be taken is rebuilt from the stored devices' maps first (an unreadable
+   * one kept aside; when that fails nothing is written). Resolves true when
+   * written.
    */
   aggiungi_server(id: string, filemap: unknown): Promise<boolean> {
     if (!isSafeId(id)) {
@@ -296,10 +352,9 @@ export class LogService {
       return Promise.resolve(false);
     }
     return inSequenza(this.files, FILE_SERVER, async () => {
-      const l = await leggiJson(this.files, FILE_SERVER, isElencoConId);
-      if (l.esito === 'errore') return false;
-      if (l.esito === 'illeggibile' && (await mettiDaParte(this.files, FILE_SERVER)) === null) return false;
-      const list = l.esito === 'letto' ? l.valore : [];
+      const e = await this.elencoServer();
+      if (e === null || !e.scrivibile) return false;
+      const list = e.lista;
       sostituisciOAggiungi(list, rec);
       try {
         await this.files.writeText(FILE_SERVER, JSON.stringify(list));

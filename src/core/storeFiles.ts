@@ -5,6 +5,7 @@
 // the plain alert of a failed write.
 import type { FilesPort, UiPort } from '../platform/ports';
 import { isSafeId } from '../platform/ids';
+import { isLocalServiceUnreachable } from '../platform/localService';
 
 const code = new WeakMap<FilesPort, Map<string, Promise<unknown>>>();
 
@@ -46,18 +47,32 @@ export type LetturaFile<T> =
   | { esito: 'errore' }
   /** It reads but holds no JSON text of the expected shape. */
   | { esito: 'illeggibile' }
+  /**
+   * The app's local service (the desktop build's bridge) cannot be reached:
+   * nothing is known of the file, and nothing may be done to it.
+   */
+  | { esito: 'irraggiungibile'; rifiutato: boolean }
   | { esito: 'letto'; valore: T };
+
+/** The outcome of a read that failed because the local service is out of reach, if it did. */
+export function irraggiungibile(e: unknown): { esito: 'irraggiungibile'; rifiutato: boolean } | null {
+  return isLocalServiceUnreachable(e) ? { esito: 'irraggiungibile', rifiutato: e.refused } : null;
+}
 
 /** Reads a JSON file and checks its shape. Never rejects. Call it inside the file's sequence. */
 export async function leggiJson<T>(files: FilesPort, name: string, forma: (v: unknown) => v is T): Promise<LetturaFile<T>> {
   let testo: string;
   try {
     testo = await files.readText(name);
-  } catch {
+  } catch (e) {
+    const fuori = irraggiungibile(e);
+    if (fuori) return fuori;
     let c = true;
     try {
       c = await files.exists(name);
-    } catch {
+    } catch (e2) {
+      const fuori2 = irraggiungibile(e2);
+      if (fuori2) return fuori2;
       // Whether it exists is unknown: treat it as present, so nothing overwrites it.
     }
     return c ? { esito: 'errore' } : { esito: 'mancante' };
@@ -86,7 +101,8 @@ export const isElencoConId = (v: unknown): v is RecordConId[] => Array.isArray(v
 /**
  * Reads a JSON file of the given shape, and keeps aside a file that exists
  * but cannot be taken (it does not parse, has another shape, or cannot be
- * read at all, a folder in its place say), so nothing overwrites it.
+ * read at all, a folder or a FIFO in its place say), so nothing overwrites
+ * it. A file out of reach with the local service is left as it is.
  * `copia` is the name it was kept under (null when the rename failed). Call
  * it inside the file's sequence.
  */
@@ -94,9 +110,14 @@ export async function leggiOMettiDaParte<T>(
   files: FilesPort,
   name: string,
   forma: (v: unknown) => v is T,
-): Promise<{ esito: 'letto'; valore: T } | { esito: 'mancante' } | { esito: 'illeggibile'; copia: string | null }> {
+): Promise<
+  | { esito: 'letto'; valore: T }
+  | { esito: 'mancante' }
+  | { esito: 'illeggibile'; copia: string | null }
+  | { esito: 'irraggiungibile'; rifiutato: boolean }
+> {
   const l = await leggiJson(files, name, forma);
-  if (l.esito === 'letto' || l.esito === 'mancante') return l;
+  if (l.esito === 'letto' || l.esito === 'mancante' || l.esito === 'irraggiungibile') return l;
   return { esito: 'illeggibile', copia: await mettiDaParte(files, name) };
 }
 
@@ -109,10 +130,10 @@ export async function mettiDaParte(files: FilesPort, name: string, now: number =
   const copia = `${name}.broken-${now}`;
   try {
     await files.rename(name, copia);
-    console.warn(`store: ${name} does not parse; kept aside as ${copia}`);
+    console.warn(`store: ${name} cannot be taken as it stands; kept aside as ${copia}`);
     return copia;
   } catch (e) {
-    console.error(`store: ${name} does not parse and could not be kept aside`, errorText(e));
+    console.error(`store: ${name} cannot be taken as it stands and could not be kept aside`, errorText(e));
     return null;
   }
 }

@@ -29,8 +29,6 @@ import { STATO_HOMEPAGE } from '../core/screenStates';
 import { get_tipo_connessione } from '../core/connection';
 import { AccountStore } from '../core/account';
 import { contanonlette } from '../core/news';
-import { FILE_SERVER } from '../core/store';
-import { inSequenza, isElencoConId, leggiJson } from '../core/storeFiles';
 import { annullahome, mostravelo, type Velo } from './deviceContext';
 import type { PaginaHome } from './summary';
 import { controllahelp } from './help';
@@ -452,11 +450,18 @@ export class HomePageCtrl implements PaginaHome {
     return this.utenteloggato;
   }
 
-  /** The server-index list, or null when "config-srv.map" cannot be read. */
+  /**
+   * The server-index list. The store rebuilds a missing or unreadable
+   * "config-srv.map" from the devices' map files, so a lost file never stops
+   * the refresh for good; null only when the store cannot be asked.
+   */
   private async leggiserver(): Promise<Nuovival[] | null> {
-    const files = this.ctx.platform.files;
-    const l = await inSequenza(files, FILE_SERVER, () => leggiJson(files, FILE_SERVER, isElencoConId));
-    return l.esito === 'letto' ? (l.valore as unknown as Nuovival[]) : null;
+    try {
+      return await this.ctx.store.estrai_server();
+    } catch (e) {
+      console.warn('home: reading the server indexes failed', e);
+      return null;
+    }
   }
 
   /**

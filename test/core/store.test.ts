@@ -323,8 +323,56 @@ describe('server indexes', () => {
     expect(await s.store.elimina_server('Z')).toBe(false);
     s.files.makeUnreadable(FILE_SERVER);
     expect(await s.store.elimina_server('B')).toBe(false);
-    expect(await s.store.aggiungi_server('C', MAP)).toBe(false);
     expect(s.files.writes.filter((w) => w.name === FILE_SERVER)).toHaveLength(1);
+    // An upsert keeps the unreadable file aside and writes a new list.
+    expect(await s.store.aggiungi_server('C', MAP)).toBe(true);
+    expect(s.ids(FILE_SERVER)).toEqual(['C']);
+    expect([...s.files.files.keys()].filter((n) => n.startsWith(FILE_SERVER + '.broken-'))).toHaveLength(1);
+  });
+
+  describe('a list that is lost or cannot be taken is rebuilt from the devices\' maps', () => {
+    const stocked = (seed: Record<string, string>) => {
+      const s = setup({ 'config-A.map': JSON.stringify(MAP), 'config-C.map': JSON.stringify({ ...MAP, comunicazione: '2rode' }), ...seed });
+      s.root.elencocaldaie = [device('A'), device('B'), device('C')];
+      return s;
+    };
+    const rebuilt = [creaNuovival('A', MAP), creaNuovival('C', { ...MAP, comunicazione: '2rode' })];
+
+    it.each([
+      ['missing', {}, 0],
+      ['empty', { [FILE_SERVER]: '' }, 1],
+      ['not JSON', { [FILE_SERVER]: '[{' }, 1],
+      ['holding no records', { [FILE_SERVER]: '[1,null,"x"]' }, 1],
+    ])('%s: the read gives and writes the records of every device with a readable map', async (_, seed, aside) => {
+      const s = stocked(seed);
+      expect(await s.store.estrai_server()).toEqual(rebuilt);
+      expect(s.stored(FILE_SERVER)).toEqual(rebuilt);
+      expect([...s.files.files.keys()].filter((n) => n.startsWith(FILE_SERVER + '.broken-'))).toHaveLength(aside);
+      // The upsert of a device then lands in the rebuilt list.
+      expect(await s.store.aggiungi_server('B', MAP)).toBe(true);
+      expect(s.ids(FILE_SERVER)).toEqual(['A', 'C', 'B']);
+    });
+
+    it('a file that cannot be kept aside is not written over; the rebuilt list still serves', async () => {
+      const s = stocked({ [FILE_SERVER]: 'x' });
+      s.files.rename = async () => {
+        throw new Error('read-only');
+      };
+      expect(await s.store.estrai_server()).toEqual(rebuilt);
+      expect(s.files.files.get(FILE_SERVER)).toBe('x');
+      expect(await s.store.aggiungi_server('B', MAP)).toBe(false);
+      expect(s.files.files.get(FILE_SERVER)).toBe('x');
+    });
+
+    it.each(['unreachable', 'refused'] as const)('with the local service %s nothing is rebuilt, kept aside or written', async (how) => {
+      const s = stocked({});
+      s.files.outOfReach = how;
+      expect(await s.store.estrai_server()).toEqual([]);
+      expect(await s.store.aggiungi_server('B', MAP)).toBe(false);
+      s.files.outOfReach = null;
+      expect(s.files.writes).toEqual([]);
+      expect(s.files.files.has(FILE_SERVER)).toBe(false);
+    });
   });
 
   it('a file that does not parse is kept aside and a new list begins', async () => {

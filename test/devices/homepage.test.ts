@@ -22,6 +22,8 @@ import {
 import { controllahelp, FILE_HELP } from '../../src/devices/help';
 import { aggiornaTileTermostati, loginTermostati, type Termostati } from '../../src/devices/thermostatTiles';
 import { FakeFiles } from '../fakes/files';
+import { fixtureMap, fixtureText } from '../core/mapFixtures';
+import { creaNuovival } from '../../src/core/caldaia';
 import { FakeSecrets } from '../fakes/secrets';
 import { FakeNetwork } from '../fakes/network';
 import { FakeNav } from '../fakes/nav';
@@ -292,18 +294,53 @@ describe('the full refresh', () => {
     expect(w.root.promessahome).not.toBeNull();
   });
 
-  it('an unreadable server-index file skips the summary and the sweep', async () => {
-    const w = world();
+  // Every device's map file is at hand: the server indexes can be rebuilt from them.
+  const withMaps = () => Object.fromEntries(['DEV01', 'DEV02'].map((id) => [`config-${id}.map`, fixtureText('kalno')]));
+  const lostIndexes: Array<[string, (f: FakeFiles) => void]> = [
+    ['missing', (f) => f.files.delete('config-srv.map')],
+    ['empty', (f) => f.files.set('config-srv.map', '')],
+    ['not JSON', (f) => f.files.set('config-srv.map', '[{"id":')],
+    ['holding no records', (f) => f.files.set('config-srv.map', '[1,null,"x"]')],
+    ['a folder (it cannot be read at all)', (f) => f.makeUnreadable('config-srv.map')],
+  ];
+
+  it.each(lostIndexes)('a server-index file %s is rebuilt from the map files, and the refresh goes on as with a sound one', async (what, spoil) => {
+    const records = ['DEV01', 'DEV02'].map((id) => creaNuovival(id, fixtureMap('kalno')));
+    const sound = world({ files: { ...withMaps(), 'config-srv.map': JSON.stringify(records) } });
+    sound.ctrl.refreshhomepage();
+    await run(45000);
+    const expected = { summaries: sound.summaryTimes(), questions: sound.questions() };
+    vi.clearAllTimers();
+    vi.setSystemTime(T0);
+    const w = world({ files: withMaps() });
+    spoil(w.files);
+    const spoilt = w.files.files.get('config-srv.map');
+    w.ctrl.refreshhomepage();
+    await run(45000);
+    expect(w.summaryTimes()).toEqual(expected.summaries);
+    expect(w.questions()).toEqual(expected.questions);
+    expect(w.summaryTimes().length).toBe(3);
+    expect(w.questions().length).toBe(4);
+    // The records are those adding each device builds from its map.
+    expect(JSON.parse(w.files.files.get('config-srv.map')!)).toEqual(records);
+    const aside = [...w.files.files.keys()].filter((n) => n.startsWith('config-srv.map.broken-'));
+    // What stood at the name is kept aside as it was, once.
+    expect(aside.map((n) => w.files.files.get(n))).toEqual(what === 'missing' ? [] : [spoilt]);
+  });
+
+  it('a device whose map cannot be read either is left out of the rebuilt list; the others are still asked', async () => {
+    const w = world({ files: { 'config-DEV02.map': fixtureText('kalno') } });
     w.files.files.delete('config-srv.map');
     w.ctrl.refreshhomepage();
-    await run(10000);
-    expect(w.summaries).toEqual([]);
-    expect(w.questions()).toEqual([]);
+    await run(19000);
+    expect(w.summaryTimes().length).toBe(1);
+    expect(w.questions().map(([, a]) => a)).toEqual(['10.0.0.2']);
+    expect(JSON.parse(w.files.files.get('config-srv.map')!).map((r: Nuovival) => r.id)).toEqual(['DEV02']);
   });
 
   it.each([
     ['a failed summary', (w: ReturnType<typeof world>) => w.http.on('GET', CLOSED, () => ({ status: 500, text: 'down' }))],
-    ['a summary never asked (no server index)', (w: ReturnType<typeof world>) => w.files.files.delete('config-srv.map')],
+    ['a summary never asked (no account file)', (w: ReturnType<typeof world>) => w.files.files.delete('config-user.map')],
     ['a summary never asked (no connection)', (w: ReturnType<typeof world>) => void (w.network.kind = 'none')],
   ])('with %s the loading overlay hides by itself 6000 ms after it shows', async (_, set) => {
     const w = world();

@@ -3,6 +3,7 @@
 // adapters check them.
 import { isSafeFileName } from '../../src/platform/ids';
 import type { FilesPort } from '../../src/platform/ports';
+import { LocalServiceUnreachable } from '../../src/platform/localService';
 
 export class FakeFiles implements FilesPort {
   readonly files = new Map<string, string>();
@@ -12,6 +13,9 @@ export class FakeFiles implements FilesPort {
   readonly unreadable = new Set<string>();
   /** Every write, in call order. */
   readonly writes: Array<{ name: string; text: string }> = [];
+
+  /** While set, every operation fails as over a bridge that is gone or refuses the page. */
+  outOfReach: 'unreachable' | 'refused' | null = null;
 
   constructor(seed: Record<string, string> = {}) {
     for (const [name, text] of Object.entries(seed)) this.files.set(name, text);
@@ -29,6 +33,7 @@ export class FakeFiles implements FilesPort {
   }
 
   private check(name: string): void {
+    if (this.outOfReach) throw new LocalServiceUnreachable(this.outOfReach === 'refused');
     if (!isSafeFileName(name)) throw new Error('file name refused');
   }
 

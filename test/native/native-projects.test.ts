@@ -157,6 +157,35 @@ describe('Android permissions', () => {
   });
 });
 
+describe('Android plugin modules', () => {
+  /** The library modules the Android build includes, by Gradle name and folder (relative to android/). */
+  const modules = [...read('android/capacitor.settings.gradle').matchAll(/project\('(:[^']+)'\)\.projectDir = new File\('([^']+)'\)/g)].map(
+    (m) => [m[1]!, join('android', m[2]!)] as const,
+  );
+  /** A Gradle file without its comments. */
+  const gradle = (file: string) => read(file).replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
+
+  it('are the Capacitor plugins the app depends on', () => {
+    expect(modules.length).toBeGreaterThan(10);
+    expect(modules.map(([name]) => name)).toContain(':frontall-capacitor-udp');
+  });
+
+  // Android Gradle Plugin 8 refuses a library module without a namespace; JCenter is gone (and
+  // Gradle 9 no longer has it). The plugins published without them are mended by the patches in
+  // patches/, applied at install.
+  it.each(modules)('%s declares its namespace and no JCenter', (_name, dir) => {
+    const text = gradle(join(dir, 'build.gradle'));
+    expect(text).toMatch(/^\s*namespace\s*=?\s*["'][\w.]+["']/m);
+    expect(text).not.toMatch(/jcenter\(\)/);
+    const manifest = join(dir, 'src/main/AndroidManifest.xml');
+    if (existsSync(join(root, manifest))) expect(read(manifest)).not.toMatch(/<manifest[^>]*\spackage=/);
+  });
+
+  it("the app's own Gradle files read no JCenter either", () => {
+    for (const file of ['android/build.gradle', 'android/app/build.gradle', 'android/settings.gradle']) expect(gradle(file)).not.toMatch(/jcenter\(\)/);
+  });
+});
+
 describe('iOS usage texts and entitlements', () => {
   const info = read('ios/App/App/Info.plist');
 

@@ -186,10 +186,62 @@ describe('Android plugin modules', () => {
   });
 });
 
+describe('iOS privacy manifest', () => {
+  const manifest = read('ios/App/App/PrivacyInfo.xcprivacy');
+  const project = read('ios/App/App.xcodeproj/project.pbxproj');
+
+  /** The declared required-reason APIs: category, and its reasons. */
+  const declared = new Map(
+    [...manifest.matchAll(/<key>NSPrivacyAccessedAPIType<\/key>\s*<string>(\w+)<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>([\s\S]*?)<\/array>/g)].map(
+      (m) => [m[1]!, [...m[2]!.matchAll(/<string>([^<]+)<\/string>/g)].map((r) => r[1]!)] as const,
+    ),
+  );
+
+  /** What the installed plugins' own documentation says they need: a category and its reason, named on one line. */
+  const asked = nativePackages().flatMap((name) => {
+    const readme = join('node_modules', name, 'README.md');
+    if (!existsSync(join(root, readme))) return [];
+    return read(readme)
+      .split('\n')
+      .flatMap((line) => {
+        const category = line.match(/NSPrivacyAccessedAPICategory\w+/)?.[0];
+        const reason = line.match(/\b[0-9A-F]{4}\.\d\b/)?.[0];
+        return category && reason ? [[name, category, reason] as const] : [];
+      });
+  });
+
+  it('a plugin asks for the file-timestamp reason at least', () => {
+    expect(asked).toContainEqual(['@capacitor/filesystem', 'NSPrivacyAccessedAPICategoryFileTimestamp', 'C617.1']);
+  });
+
+  it.each(asked)('%s: %s is declared with the reason %s', (_name, category, reason) => {
+    expect(declared.get(category)).toContain(reason);
+  });
+
+  it('declares no tracking', () => {
+    expect(plistValue(manifest, 'NSPrivacyTracking')).toBe(false);
+  });
+
+  it('is a resource of the App target', () => {
+    const ref = project.match(/(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;/)?.[1];
+    expect(ref).toBeDefined();
+    const build = project.match(new RegExp(`(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${ref} `))?.[1];
+    expect(build).toBeDefined();
+    const group = project.match(/\/\* App \*\/ = \{\s*isa = PBXGroup;\s*children = \(([\s\S]*?)\);/)?.[1] ?? '';
+    expect(group).toContain(`${ref} /* PrivacyInfo.xcprivacy */`);
+    const phases = project.match(/\/\* App \*\/ = \{\s*isa = PBXNativeTarget;[\s\S]*?buildPhases = \(([\s\S]*?)\);/)?.[1] ?? '';
+    const resources = phases.match(/(\w{24}) \/\* Resources \*\//)?.[1];
+    const files = project.match(new RegExp(`${resources} /\\* Resources \\*/ = \\{\\s*isa = PBXResourcesBuildPhase;[\\s\\S]*?files = \\(([\\s\\S]*?)\\);`))?.[1] ?? '';
+    expect(files).toContain(`${build} /* PrivacyInfo.xcprivacy in Resources */`);
+  });
+});
+
 describe('iOS usage texts and entitlements', () => {
   const info = read('ios/App/App/Info.plist');
 
-  it.each(['NSLocalNetworkUsageDescription', 'NSBluetoothAlwaysUsageDescription', 'NSLocationWhenInUseUsageDescription'])(
+  // The geolocation plugin's library can report the position in the background, so the App Store
+  // wants the always-and-when-in-use text too, although the app asks only while in use.
+  it.each(['NSLocalNetworkUsageDescription', 'NSBluetoothAlwaysUsageDescription', 'NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription'])(
     '%s tells the user why, in a sentence',
     (key) => {
       const text = plistValue(info, key);

@@ -157,10 +157,91 @@ describe('Android permissions', () => {
   });
 });
 
+describe('Android plugin modules', () => {
+  /** The library modules the Android build includes, by Gradle name and folder (relative to android/). */
+  const modules = [...read('android/capacitor.settings.gradle').matchAll(/project\('(:[^']+)'\)\.projectDir = new File\('([^']+)'\)/g)].map(
+    (m) => [m[1]!, join('android', m[2]!)] as const,
+  );
+  /** A Gradle file without its comments. */
+  const gradle = (file: string) => read(file).replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
+
+  it('are the Capacitor plugins the app depends on', () => {
+    expect(modules.length).toBeGreaterThan(10);
+    expect(modules.map(([name]) => name)).toContain(':frontall-capacitor-udp');
+  });
+
+  // Android Gradle Plugin 8 refuses a library module without a namespace; JCenter is gone (and
+  // Gradle 9 no longer has it). The plugins published without them are mended by the patches in
+  // patches/, applied at install.
+  it.each(modules)('%s declares its namespace and no JCenter', (_name, dir) => {
+    const text = gradle(join(dir, 'build.gradle'));
+    expect(text).toMatch(/^\s*namespace\s*=?\s*["'][\w.]+["']/m);
+    expect(text).not.toMatch(/jcenter\(\)/);
+    const manifest = join(dir, 'src/main/AndroidManifest.xml');
+    if (existsSync(join(root, manifest))) expect(read(manifest)).not.toMatch(/<manifest[^>]*\spackage=/);
+  });
+
+  it("the app's own Gradle files read no JCenter either", () => {
+    for (const file of ['android/build.gradle', 'android/app/build.gradle', 'android/settings.gradle']) expect(gradle(file)).not.toMatch(/jcenter\(\)/);
+  });
+});
+
+describe('iOS privacy manifest', () => {
+  const manifest = read('ios/App/App/PrivacyInfo.xcprivacy');
+  const project = read('ios/App/App.xcodeproj/project.pbxproj');
+
+  /** The declared required-reason APIs: category, and its reasons. */
+  const declared = new Map(
+    [...manifest.matchAll(/<key>NSPrivacyAccessedAPIType<\/key>\s*<string>(\w+)<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>([\s\S]*?)<\/array>/g)].map(
+      (m) => [m[1]!, [...m[2]!.matchAll(/<string>([^<]+)<\/string>/g)].map((r) => r[1]!)] as const,
+    ),
+  );
+
+  /** What the installed plugins' own documentation says they need: a category and its reason, named on one line. */
+  const asked = nativePackages().flatMap((name) => {
+    const readme = join('node_modules', name, 'README.md');
+    if (!existsSync(join(root, readme))) return [];
+    return read(readme)
+      .split('\n')
+      .flatMap((line) => {
+        const category = line.match(/NSPrivacyAccessedAPICategory\w+/)?.[0];
+        const reason = line.match(/\b[0-9A-F]{4}\.\d\b/)?.[0];
+        return category && reason ? [[name, category, reason] as const] : [];
+      });
+  });
+
+  it('a plugin asks for the file-timestamp reason at least', () => {
+    expect(asked).toContainEqual(['@capacitor/filesystem', 'NSPrivacyAccessedAPICategoryFileTimestamp', 'C617.1']);
+  });
+
+  it.each(asked)('%s: %s is declared with the reason %s', (_name, category, reason) => {
+    expect(declared.get(category)).toContain(reason);
+  });
+
+  it('declares no tracking', () => {
+    expect(plistValue(manifest, 'NSPrivacyTracking')).toBe(false);
+  });
+
+  it('is a resource of the App target', () => {
+    const ref = project.match(/(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;/)?.[1];
+    expect(ref).toBeDefined();
+    const build = project.match(new RegExp(`(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${ref} `))?.[1];
+    expect(build).toBeDefined();
+    const group = project.match(/\/\* App \*\/ = \{\s*isa = PBXGroup;\s*children = \(([\s\S]*?)\);/)?.[1] ?? '';
+    expect(group).toContain(`${ref} /* PrivacyInfo.xcprivacy */`);
+    const phases = project.match(/\/\* App \*\/ = \{\s*isa = PBXNativeTarget;[\s\S]*?buildPhases = \(([\s\S]*?)\);/)?.[1] ?? '';
+    const resources = phases.match(/(\w{24}) \/\* Resources \*\//)?.[1];
+    const files = project.match(new RegExp(`${resources} /\\* Resources \\*/ = \\{\\s*isa = PBXResourcesBuildPhase;[\\s\\S]*?files = \\(([\\s\\S]*?)\\);`))?.[1] ?? '';
+    expect(files).toContain(`${build} /* PrivacyInfo.xcprivacy in Resources */`);
+  });
+});
+
 describe('iOS usage texts and entitlements', () => {
   const info = read('ios/App/App/Info.plist');
 
-  it.each(['NSLocalNetworkUsageDescription', 'NSBluetoothAlwaysUsageDescription', 'NSLocationWhenInUseUsageDescription'])(
+  // The geolocation plugin's library can report the position in the background, so the App Store
+  // wants the always-and-when-in-use text too, although the app asks only while in use.
+  it.each(['NSLocalNetworkUsageDescription', 'NSBluetoothAlwaysUsageDescription', 'NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription'])(
     '%s tells the user why, in a sentence',
     (key) => {
       const text = plistValue(info, key);

@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { dividirisposta } from '../../src/core/frame';
 import { AP, HOME, ID, LAST_VERSION, closeErrors, mapReply, useSetupWorld, type Family, type SetupWorld } from './setupHarness';
+import { createCapacitorPermissions } from '../../src/platform/capacitor/facilities';
+import { createCapacitorLocation } from '../../src/platform/capacitor/location';
+import { geolocationPlugin } from '../fakes/plugins/geolocation';
+
+vi.mock('@capacitor/geolocation', () => import('../fakes/plugins/geolocation'));
 
 const world = useSetupWorld();
 const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -440,5 +445,17 @@ describe('the position after CF6', () => {
     expect(w.passi[outcome]).toHaveBeenCalledTimes(1);
     expect(w.location.current).toHaveBeenCalledTimes(positions);
     if (outcome === 'GPSSuccess') expect(w.permissions.request).toHaveBeenCalledWith('location');
+  });
+
+  it.each(['android', 'ios'] as const)('on %s with the location services off over the phone adapters: GPSError', async (platform) => {
+    const w = world();
+    geolocationPlugin.reset();
+    Object.assign(geolocationPlugin, { platform, servicesOn: false });
+    w.ctx.platform.permissions = createCapacitorPermissions();
+    w.ctx.platform.location = createCapacitorLocation();
+    at(w, 5);
+    w.setup.risposteaggiungi('["CF6","1"]');
+    await tick(0);
+    expect([w.passi.GPSError.mock.calls.length, w.passi.GPSSuccess.mock.calls.length]).toEqual([1, 0]);
   });
 });

@@ -13,7 +13,7 @@
 // On Android 11 and below a scan finds nothing while the phone's location
 // services are off: such a scan is refused with `BLE_LOCATION_OFF`.
 //
-// Its native connect resolves after the services and
+// The plugin's native connect resolves after the services and
 // characteristics have been discovered, and on Android it asks for the
 // largest MTU the peripheral grants; a value longer than one packet still
 // goes in one write with response (the OS's long write) and comes back in

@@ -38,8 +38,17 @@ function showModules(s: Stack): void {
   s.modules?.modules.forEach((m, i) => console.log(`  ${i + 1}  ${m.id} (${m.name}): ${REACH_TEXT[reaches[m.id] ?? 'normal']}`));
 }
 
+// A stop by signal or key ends the process, even should a part of the stack not let go.
+let stopping = false;
 const stop = async () => {
-  await stack.stop();
+  if (stopping) return;
+  stopping = true;
+  const late = setTimeout(() => {
+    console.error('The stack did not stop within 10 s; leaving anyway.');
+    process.exit(1);
+  }, 10000);
+  await stack.stop().catch((e) => console.error('stopping the stack failed', e instanceof Error ? e.message : e));
+  clearTimeout(late);
   process.exit(0);
 };
 process.on('SIGINT', stop);

@@ -7,6 +7,7 @@ import { createNodeFiles } from '../../src/platform/node/files';
 import { serialiseWrites } from '../../src/platform/serialWrites';
 import type { FilesPort } from '../../src/platform/ports';
 import { FakeFiles } from '../fakes/files';
+import { FakeUi } from '../fakes/ui';
 import { createRootState } from '../../src/core/rootState';
 import { EventBus } from '../../src/core/events';
 import { FILE_DISPOSITIVI, FILE_SERVER, FILE_WIDGET, LogService } from '../../src/core/store';
@@ -158,6 +159,35 @@ describe('what a crash or another hand leaves in the folder', () => {
     expect(await store(files).leggielencodispositivi()).toMatchObject({ esito: 'illeggibile' });
     expect(await readFile(join(root, 'secret.txt'), 'utf8')).toBe('[{"id":"A"}]');
     expect(await files.exists(FILE_DISPOSITIVI)).toBe(false);
+  });
+});
+
+describe('a failed write', () => {
+  it('is told by its code and the file\'s name, never by the folder\'s path', async () => {
+    await mkdir(join(dir, FILE_DISPOSITIVI, 'inner'), { recursive: true });
+    const ui = new FakeUi();
+    const st = new LogService({ files, secrets: new MemorySecrets(), root: createRootState(), bus: new EventBus(), crono: { aggiungi_crono() {} }, ui });
+    expect(await st.aggiorna_tutte_caldaie([], 4)).toBe(false);
+    const [message] = ui.messages('alert');
+    expect(message).toMatch(/^errore E[A-Z]+ config-dev\.map$/);
+    expect(message).not.toContain(root);
+  });
+});
+
+describe('an account file that is no file of the folder', () => {
+  it.each([
+    ['a folder', async () => mkdir(join(dir, 'config-user.map', 'inner'), { recursive: true })],
+    ['a link out of the folder', async () => {
+      await writeFile(join(root, 'secret.txt'), '{"Login":true,"Email":"x@y.z"}');
+      await symlink(join(root, 'secret.txt'), join(dir, 'config-user.map'));
+    }],
+  ])('%s is kept aside as unreadable, never read through or taken as no account', async (_, make) => {
+    await mkdir(dir, { recursive: true });
+    await make();
+    const letto = await new AccountStore({ files, secrets: new MemorySecrets() }).leggiaccount();
+    expect(letto).toMatchObject({ esito: 'illeggibile', copia: expect.stringMatching(/^config-user\.map\.broken-\d+$/) });
+    expect(await files.exists('config-user.map')).toBe(false);
+    expect((await readdir(dir)).filter((n) => n.startsWith('config-user.map.broken-'))).toHaveLength(1);
   });
 });
 

@@ -41,8 +41,17 @@ async function showModules(s: Stack): Promise<void> {
   console.log([...lines, ...(lines.length ? [''] : []), ...addressLines(s.url)].join('\n'));
 }
 
+// A stop by signal or key ends the process, even should a part of the stack not let go.
+let stopping = false;
 const stop = async () => {
-  await stack.stop();
+  if (stopping) return;
+  stopping = true;
+  const late = setTimeout(() => {
+    console.error('The stack did not stop within 10 s; leaving anyway.');
+    process.exit(1);
+  }, 10000);
+  await stack.stop().catch((e) => console.error('stopping the stack failed', e instanceof Error ? e.message : e));
+  clearTimeout(late);
   process.exit(0);
 };
 process.on('SIGINT', stop);

@@ -4,8 +4,6 @@
 // logs in to Momit); the tado account is linked by the user on its page; the
 // Netatmo one through the service's login page, which needs the phone's
 // in-app browser.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { UrlRule } from '../src/platform/addressMap';
 import { createNodeFiles } from '../src/platform/node/files';
 import { FILE_MOMIT, SECRET_MOMIT } from '../src/thermostats/momitAccount';
@@ -87,10 +85,14 @@ export async function seedThermostatAccounts(dataDir: string): Promise<void> {
   await createNodeFiles(dataDir).writeText(FILE_MOMIT, JSON.stringify({ Login: true, Email: DEMO_MOMIT.email, Password: '', Session: '' }));
 }
 
-/** The lower-case `Email` of an account file of the app, or '' when there is none. */
+/**
+ * The lower-case `Email` of an account file of the app, or '' when there is
+ * none. Read as the app reads it: a regular file only, so a FIFO at the name
+ * is no account and never holds the start.
+ */
 export async function storedEmail(dataDir: string, name: string): Promise<string> {
   try {
-    const v: unknown = JSON.parse(await readFile(join(dataDir, name), 'utf8'));
+    const v: unknown = JSON.parse(await createNodeFiles(dataDir).readText(name));
     const email = typeof v === 'object' && v !== null ? (v as { Email?: unknown }).Email : undefined;
     return typeof email === 'string' ? email.toLowerCase() : '';
   } catch {

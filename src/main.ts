@@ -39,6 +39,7 @@ import { settingsFromEnv } from './core/settings';
 import { documentiDaEnv } from './core/documents';
 import { Supercontroller } from './core/shell';
 import { Startup } from './core/startup';
+import { AvvisoServizioLocale } from './core/localService';
 import { hnEnterKey, ngLastRepeat } from './core/directives';
 import { LogService } from './core/store';
 import { AccountStore } from './core/account';
@@ -108,6 +109,7 @@ function piattaformaWeb(bridge: BridgeClient, network: NetworkPort): BasePlatfor
     push: webPush,
     mail: createWebMail(),
     share: createWebShare(),
+    localService: bridge,
   };
 }
 
@@ -183,10 +185,12 @@ async function boot(): Promise<void> {
   indietro.onIndietro = () => {
     if (!overlayAperto(document)) root.paginasu();
   };
-  const startup = new Startup(ctx, {
+  // In a desktop browser: the notice that the bridge is gone, or refuses this page.
+  const servizioLocale = platform.localService ? new AvvisoServizioLocale(platform.ui, (key) => testi.t(key), platform.localService) : undefined;
+  const startup = new Startup({ ...ctx, servizioLocale }, {
     impostapush: () => impostapush(ctx),
     caricanews: () => caricanews(ctx),
-    leggidatilogin: () => account.leggidatilogin(),
+    leggiaccount: () => account.leggiaccount(),
     leggilingua: () => account.leggilingua(),
     leggielencodispositivi: () => store.leggielencodispositivi(),
   });

@@ -10,6 +10,7 @@ import { timingSafeEqual, randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HttpRequest, Platform } from '../../src/platform/ports';
 import { base64ToBytes, bytesToBase64 } from '../../src/platform/bytes';
+import { refuseConnect } from '../loopbackHttp';
 
 /** The facilities the bridge gives the page. */
 export type BridgePorts = Pick<Platform, 'tcp' | 'udp' | 'network' | 'files' | 'secrets' | 'http'>;
@@ -118,6 +119,31 @@ function need(cond: boolean, what: string): void {
  */
 export const MAX_TCP_SOCKETS = 64;
 export const MAX_UDP_SOCKETS = 8;
+/**
+ * HTTP requests one page may have in flight at once. Each reply may hold up
+ * to 8 MiB until it is sent on; the app has a handful out at most.
+ */
+export const MAX_HTTP_REQUESTS = 8;
+/** Pages connected at once. */
+export const MAX_PAGES = 8;
+
+const FILE_OPS = new Set(['files.read', 'files.write', 'files.exists', 'files.remove', 'files.rename']);
+
+/**
+ * The text of a failed operation as the page gets it: never a path of this
+ * machine. An error with a code (a file system error, say) is its code and,
+ * for a file operation, the file's name; any other keeps its words, with a
+ * path in them cut to its last part.
+ */
+export function testoErrore(op: string, args: unknown[], e: unknown): { error: string; code?: string } {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && /^[A-Z][A-Z0-9_]*$/.test(code)) {
+    const name = FILE_OPS.has(op) && isStr(args[0]) && /^[A-Za-z0-9._-]{1,128}$/.test(args[0]) ? args[0] : '';
+    return { error: name ? `${code} ${name}` : code, code };
+  }
+  const message = e instanceof Error ? e.message : String(e);
+  return { error: message.replace(/(?:[A-Za-z]:)?(?:[\\/][^\\/\s'"]+)+[\\/]([^\\/\s'"]+)/g, '$1') };
+}
 
 /** One connected page: the sockets it owns and the ops it may call. */
 class Session {
@@ -164,6 +190,19 @@ class Session {
   /** Sockets being created, counted against the limit until they are in their set. */
   private creating = { tcp: 0, udp: 0 };
   private closed = false;
+  /** HTTP requests of this page under way. */
+  private httpInFlight = 0;
+
+  /** Runs one HTTP request within the page's limit; past it the request is refused at once. */
+  private async httpEntro(run: () => Promise<unknown>): Promise<unknown> {
+    need(!this.closed && this.httpInFlight < MAX_HTTP_REQUESTS, 'too many http requests at once');
+    this.httpInFlight++;
+    try {
+      return await run();
+    } finally {
+      this.httpInFlight--;
+    }
+  }
 
   /**
    * Creates a socket for this page within its limit. The count includes the
@@ -270,13 +309,15 @@ class Session {
         );
         const headers: Record<string, string> = {};
         for (const [k, v] of Object.entries(r!.headers ?? {})) if (isStr(v)) headers[k] = v;
-        return http.request({
-          method: r!.method,
-          url: r!.url,
-          headers,
-          body: isStr(r!.body) ? r!.body : undefined,
-          timeoutMs: Math.min(Math.max(r!.timeoutMs, 1), 120000),
-        });
+        return this.httpEntro(() =>
+          http.request({
+            method: r!.method,
+            url: r!.url,
+            headers,
+            body: isStr(r!.body) ? r!.body : undefined,
+            timeoutMs: Math.min(Math.max(r!.timeoutMs, 1), 120000),
+          }),
+        );
       }
       default:
         throw new Error(`unknown operation`);
@@ -301,6 +342,16 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   // an answer, and the bridge, with the secrets it holds, stays up.
   const server = createServer((req, res) => {
     try {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain' }).end('method not allowed');
+        return;
+      }
+      if (requestPath(req.url) === '/bridge') {
+        // The page asks here, over plain HTTP, why its socket was refused.
+        const given = new URL(req.url ?? '/', 'http://x').searchParams.get('token') ?? '';
+        res.writeHead(sameToken(given, token) ? 204 : 403, { 'Cache-Control': 'no-store' }).end();
+        return;
+      }
       if (!opts.staticDir) {
         res.writeHead(404).end();
         return;
@@ -314,6 +365,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
   });
+  refuseConnect(server, 'GET, HEAD');
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, host, () => resolve());
@@ -324,6 +376,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   const allowedOrigins = new Set([origin, `http://localhost:${port}`]);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 << 20 });
+  let pages = 0;
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     const refuse = (status: string, why: string) => {
@@ -350,6 +403,13 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
         refuse('403 Forbidden', why);
         return;
       }
+      if (pages >= MAX_PAGES) {
+        refuse('503 Service Unavailable', 'too many pages');
+        return;
+      }
+      // The page holds its place from the handshake until its connection closes, however it ends.
+      pages++;
+      socket.once('close', () => pages--);
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     } catch (e) {
       console.error('bridge: an upgrade failed', e instanceof Error ? e.message : String(e));
@@ -380,7 +440,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
         const result = await session.run(m.op, m.args);
         reply({ id, ok: true, result: result ?? null });
       } catch (e) {
-        reply({ id, ok: false, error: e instanceof Error ? e.message : String(e) });
+        reply({ id, ok: false, ...testoErrore(m.op, m.args, e) });
       }
     };
     ws.on('message', (raw) => {

@@ -6,6 +6,7 @@ import { Hono } from 'hono';
 import { serve } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
+import { refuseConnect } from '../loopbackHttp';
 import { CloudState, type CloudStateOptions } from './state';
 import type { RouteModule, SimEnv } from './env';
 import { tokenRoutes } from './routes/token';
@@ -70,6 +71,7 @@ export async function startCloudSim(opts: CloudSimOptions = {}): Promise<CloudSi
     const s = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host }, () => resolve(s as Server)) as Server;
     s.once('error', reject);
   });
+  refuseConnect(server);
   const { port } = server.address() as AddressInfo;
   const shownHost = host.includes(':') ? `[${host}]` : host;
 

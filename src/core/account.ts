@@ -7,7 +7,7 @@
 // still holds the password is read, the password moved to secrets and the
 // file rewritten without it. Nothing here logs a password.
 import type { FilesPort, SecretsPort } from '../platform/ports';
-import { errorText, inSequenza, leggiJson, mettiDaParte } from './storeFiles';
+import { errorText, inSequenza, leggiOMettiDaParte } from './storeFiles';
 
 export const FILE_UTENTE = 'config-user.map';
 export const FILE_LINGUA = 'config-lan.map';
@@ -27,6 +27,20 @@ export interface Datilogin {
   notificheemail: boolean;
 }
 
+/** The account file as it is found. */
+export type AccountLetto =
+  | { esito: 'letto'; dati: Datilogin }
+  /** Missing: no account is stored. */
+  | { esito: 'assente' }
+  /**
+   * It exists but holds no account record (it does not parse, or cannot be
+   * read at all: a folder, a FIFO, a link out of the folder); it has been
+   * kept aside under `copia` (null when the rename failed).
+   */
+  | { esito: 'illeggibile'; copia: string | null }
+  /** The app's local service cannot be reached: nothing is known of the file, and it is left alone. */
+  | { esito: 'irraggiungibile'; rifiutato: boolean };
+
 const isOggetto = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const testo = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -42,12 +56,22 @@ export class AccountStore {
    * The account record with its password, or null when "config-user.map" is
    * missing, cannot be read or does not parse (such a file is kept aside).
    */
-  leggidatilogin(): Promise<Datilogin | null> {
+  async leggidatilogin(): Promise<Datilogin | null> {
+    const l = await this.leggiaccount();
+    return l.esito === 'letto' ? l.dati : null;
+  }
+
+  /**
+   * "config-user.map" as it is found: the record with its password, missing,
+   * out of reach, or unreadable, in which case it has been kept aside (as the
+   * device list is) before this resolves, so nothing writes over it.
+   */
+  leggiaccount(): Promise<AccountLetto> {
     const { files, secrets } = this.deps;
-    return inSequenza(files, FILE_UTENTE, async () => {
-      const l = await leggiJson(files, FILE_UTENTE, isOggetto);
-      if (l.esito === 'illeggibile') await mettiDaParte(files, FILE_UTENTE);
-      if (l.esito !== 'letto') return null;
+    return inSequenza(files, FILE_UTENTE, async (): Promise<AccountLetto> => {
+      const l = await leggiOMettiDaParte(files, FILE_UTENTE, isOggetto);
+      if (l.esito === 'mancante') return { esito: 'assente' };
+      if (l.esito !== 'letto') return l;
       const raw = l.valore;
       let password = testo(raw.Password);
       if (password !== '') {
@@ -65,7 +89,7 @@ export class AccountStore {
           console.warn('account: reading the password from secrets failed', errorText(e));
         }
       }
-      return {
+      const dati: Datilogin = {
         Nome: testo(raw.Nome),
         Cognome: testo(raw.Cognome),
         Email: testo(raw.Email),
@@ -74,6 +98,7 @@ export class AccountStore {
         notifichepush: raw.notifichepush === true,
         notificheemail: raw.notificheemail === true,
       };
+      return { esito: 'letto', dati };
     });
   }
 

@@ -6,7 +6,7 @@ import type { FilesPort, NavPort, PushMessage, PushPort, UiPort, Unsubscribe } f
 import type { TextLookup } from '../texts/lookup';
 import { isLinkWeb } from './documents';
 import type { Notizia, RootState } from './rootState';
-import { mettiDaParte } from './storeFiles';
+import { irraggiungibile, mettiDaParte } from './storeFiles';
 
 export type { Notizia };
 
@@ -155,7 +155,9 @@ export async function caricanews(ctx: Pick<NewsContext, 'root' | 'platform'>): P
   let text: string | null = null;
   try {
     text = await files.readText(FILE_NEWS);
-  } catch {
+  } catch (e) {
+    // Out of reach with the local service: nothing is known of the file, and nothing is done to it.
+    if (irraggiungibile(e)) return;
     text = null;
   }
   const lista = text === null ? null : leggielenco(text);

@@ -22,6 +22,8 @@ export const PRIORITA_INDIETRO = 100;
 
 /** The alert of a device list that could not be read and was kept aside. */
 export const AVVISO_ELENCO_ILLEGGIBILE = 'sup10';
+/** The alert of an account file that could not be read and was kept aside. */
+export const AVVISO_ACCOUNT_ILLEGGIBILE = 'sup13';
 
 /** The fields of the account record ("config-user.map") that start-up and resume read. */
 export interface DatiLoginLetti {
@@ -30,14 +32,21 @@ export interface DatiLoginLetti {
   Password?: unknown;
 }
 
+/** "config-user.map" as start-up and resume find it; an unreadable one has been kept aside. */
+export type AccountLettoAvvio =
+  | { esito: 'letto'; dati: DatiLoginLetti }
+  | { esito: 'assente' }
+  | { esito: 'illeggibile' }
+  | { esito: 'irraggiungibile'; rifiutato: boolean };
+
 /** What start-up needs of other parts of the app, named as they are. */
 export interface StartupDeps {
   /** Push set-up: permission, the push token into `registrationId`, the message handler. */
   impostapush(): unknown;
   /** The news load: "config-news.map" into `elencoNews` and `budgeNews`. */
   caricanews(): unknown;
-  /** Reads the account record; null when "config-user.map" cannot be read. */
-  leggidatilogin(): Promise<DatiLoginLetti | null>;
+  /** Reads "config-user.map"; a file that exists but cannot be read is kept aside before this answers `illeggibile`. */
+  leggiaccount(): Promise<AccountLettoAvvio>;
   /** Reads the language code of "config-lan.map"; null when it cannot be read. */
   leggilingua(): Promise<string | null>;
   /**
@@ -61,6 +70,8 @@ export interface StartupContext {
   };
   cloud: Pick<Cloud, 'login'>;
   texts: TextLookup;
+  /** Tells the user that the app's local service cannot be reached; the desktop build has one. */
+  servizioLocale?: { avvisa(rifiutato: boolean): void };
   /** LOGSERVICE: loads the widget list and the device list (which announces `caldaiepronte`). */
   store: { estrai_widget(): unknown; estrai_caldaie(): unknown };
 }
@@ -189,8 +200,8 @@ export class Startup {
     return lingua;
   }
 
-  private async leggiAccount(): Promise<DatiLoginLetti | null> {
-    return (await prova(() => this.deps.leggidatilogin(), 'reading the account')) ?? null;
+  private async leggiAccount(): Promise<AccountLettoAvvio> {
+    return (await prova(() => this.deps.leggiaccount(), 'reading the account')) ?? { esito: 'assente' };
   }
 
   /** POST `Token` with the record's e-mail and password; the session's end is recorded. */
@@ -205,6 +216,11 @@ export class Startup {
     };
     if (letto.esito === 'letto' && letto.dispositivi > 0) {
       await Promise.all([this.account(), this.linguaEStore()]);
+      return;
+    }
+    if (letto.esito === 'irraggiungibile') {
+      // Nothing is known of the stored files: no wizard, no login, no store load, nothing that would write.
+      this.ctx.servizioLocale?.avvisa(letto.rifiutato);
       return;
     }
     if (letto.esito === 'illeggibile') void this.avvisa(this.ctx.texts.t(AVVISO_ELENCO_ILLEGGIBILE));
@@ -222,11 +238,17 @@ export class Startup {
   /** 11. The account: log in when the record says so, else the account page. */
   private async account(): Promise<void> {
     const { root, platform } = this.ctx;
-    const dati = await this.leggiAccount();
-    if (dati === null) {
+    const letto = await this.leggiAccount();
+    if (letto.esito === 'irraggiungibile') {
+      this.ctx.servizioLocale?.avvisa(letto.rifiutato);
+      return;
+    }
+    if (letto.esito !== 'letto') {
+      if (letto.esito === 'illeggibile') void this.avvisa(this.ctx.texts.t(AVVISO_ACCOUNT_ILLEGGIBILE));
       platform.nav.go('tab.impostazioni-account');
       return;
     }
+    const dati = letto.dati;
     root.Login = dati.Login === true;
     if (!root.Login) {
       platform.nav.go('tab.impostazioni-account');
@@ -248,8 +270,9 @@ export class Startup {
   async riprendi(): Promise<void> {
     const { root } = this.ctx;
     root.semaforo = false;
-    const dati = await this.leggiAccount();
-    if (dati === null) return;
+    const letto = await this.leggiAccount();
+    if (letto.esito !== 'letto') return;
+    const dati = letto.dati;
     if (dati.Login === true && va_rinnovato(root)) {
       const esito = await this.accedi(dati, 'session renewal');
       if (!esito?.ok) return;

@@ -42,6 +42,10 @@ export function controllahelp(files: FilesPort, chiave: ChiaveHelp): Promise<boo
       if (l.esito === 'letto') {
         mostra(l.valore[chiave] === false);
         scrivi = { ...l.valore, [chiave]: true };
+      } else if (l.esito === 'irraggiungibile') {
+        // Nothing is known of the flags while the local service is out of reach: no overlay, nothing written.
+        mostra(false);
+        scrivi = null;
       } else {
         mostra(true);
         const libero = l.esito === 'mancante' || (l.esito === 'illeggibile' && (await mettiDaParte(files, FILE_HELP)) !== null);

@@ -3,6 +3,8 @@
 // Ports resolve or reject with plain values; callers in core/ turn failures
 // into the reply-shaped texts the screens branch on.
 
+import type { LocalServicePort } from './localService';
+
 export type Unsubscribe = () => void;
 
 // ---- TCP ----------------------------------------------------------------
@@ -322,4 +324,6 @@ export interface Platform {
   textZoom?: TextZoomPort;
   app?: AppPort;
   ble?: BlePort;
+  /** The desktop build's local service (its bridge); absent on the phone. */
+  localService?: LocalServicePort;
 }

@@ -29,6 +29,7 @@ export const TEXT_KEYS = [
   'help01', 'help02', 'help03', 'help04', 'help05', 'help06', 'help07', 'help08',
   'hom01', 'hom02', 'hom03', 'hom04', 'hom05', 'hom06', 'hom07', 'hom08',
   'sup01', 'sup02', 'sup03', 'sup04', 'sup05', 'sup06', 'sup07', 'sup08', 'sup09', 'sup10',
+  'sup11', 'sup12', 'sup13',
   'wid01', 'wid02', 'wid03', 'wid10', 'wid11', 'wid13',
   'cal0', 'cal1', 'cal2', 'cal3', 'cal4', 'cal5', 'cal6', 'cal7', 'cal8', 'cal9', 'cal10', 'cal11',
   'info01', 'info02', 'info03', 'info04',

@@ -47,7 +47,7 @@ function setup(
   root.paginasu = vi.fn();
   const cloud = createCloud(http, settingsFromEnv({ VITE_CLOUD_BASE: BASE }), root);
   const texts = new TextLookup([], opts.loader ?? null);
-  for (const code of ['en', 'it', 'de']) texts.registra(code, { sup10: `kept aside (${code})` });
+  for (const code of ['en', 'it', 'de']) texts.registra(code, { sup10: `kept aside (${code})`, sup13: `account kept aside (${code})` });
   texts.usa('en');
   const secrets = new FakeSecrets();
   const bus = new EventBus();
@@ -59,18 +59,19 @@ function setup(
   const deps: StartupDeps = {
     impostapush: vi.fn(() => void order.push('push')),
     caricanews: vi.fn(() => void order.push('news')),
-    leggidatilogin: () => account.leggidatilogin(),
+    leggiaccount: () => account.leggiaccount(),
     leggilingua: () => account.leggilingua(),
     leggielencodispositivi: () => {
       order.push('devices');
       return store.leggielencodispositivi();
     },
   };
+  const servizioLocale = { avvisa: vi.fn() };
   const startup = new Startup(
-    { root, platform: { nav, ui, app, device, keyboard, statusBar, textZoom, permissions: opts.permissions ?? permissions }, cloud, texts, store },
+    { root, platform: { nav, ui, app, device, keyboard, statusBar, textZoom, permissions: opts.permissions ?? permissions }, cloud, texts, store, servizioLocale },
     deps,
   );
-  return { files, secrets, nav, ui, app, device, permissions, keyboard, http, root, texts, store, deps, order, startup };
+  return { files, secrets, nav, ui, app, device, permissions, keyboard, http, root, texts, store, deps, order, startup, servizioLocale };
 }
 
 const tokenReply = (expiresIn = 3600) => ({ status: 200, text: JSON.stringify({ access_token: 'tok', expires_in: expiresIn }) });
@@ -214,6 +215,55 @@ describe('normal start', () => {
     expect(s.store.estrai_caldaie).toHaveBeenCalledTimes(1);
     expect(s.root.lingua).toBe('en');
     expect(s.texts.lingua).toBe('en');
+  });
+});
+
+describe('an account file that cannot be read', () => {
+  it.each([
+    ['does not parse', (f: FakeFiles) => f.files.set('config-user.map', '{"Login":tr')],
+    ['is no record', (f: FakeFiles) => f.files.set('config-user.map', '[true]')],
+    ['cannot be read at all (a folder, a FIFO or a link out of the folder)', (f: FakeFiles) => f.makeUnreadable('config-user.map')],
+  ])('that %s is kept aside, told, and the account page opens; the store still loads', async (_, spoil) => {
+    const s = setup({ files: { 'config-dev.map': DEVICES } });
+    spoil(s.files);
+    const text = s.files.files.get('config-user.map');
+    await s.startup.avvio();
+    expect(s.files.files.has('config-user.map')).toBe(false);
+    expect(s.files.files.get(`config-user.map.broken-${NOW_S * 1000}`)).toBe(text);
+    expect(s.ui.messages('alert')).toEqual(['account kept aside (en)']);
+    expect(s.nav.states).toEqual(['tab.impostazioni-account']);
+    expect(s.http.requests).toHaveLength(0);
+    expect(s.store.estrai_caldaie).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the local service out of reach', () => {
+  it.each([
+    ['gone', 'unreachable', false],
+    ['refusing this page', 'refused', true],
+  ] as const)('%s: says so and starts nothing: no wizard, no login, no store load, nothing kept aside or written', async (_, how, rifiutato) => {
+    const s = setup({ files: { 'config-dev.map': DEVICES, 'config-user.map': LOGGED_IN } });
+    s.files.outOfReach = how;
+    await s.startup.avvio();
+    expect(s.servizioLocale.avvisa.mock.calls).toEqual([[rifiutato]]);
+    expect(s.ui.messages('alert')).toEqual([]);
+    expect(s.nav.moves).toHaveLength(0);
+    expect(s.root.primaconfigurazione).toBe(false);
+    expect(s.http.requests).toHaveLength(0);
+    expect(s.store.estrai_caldaie).not.toHaveBeenCalled();
+    expect(s.store.estrai_widget).not.toHaveBeenCalled();
+    s.files.outOfReach = null;
+    expect([...s.files.files.keys()].sort()).toEqual(['config-dev.map', 'config-user.map']);
+    expect(s.files.writes).toEqual([]);
+  });
+
+  it('a resume while it is out of reach restarts nothing', async () => {
+    const s = setup({ files: { 'config-dev.map': DEVICES, 'config-user.map': LOGGED_IN } });
+    s.files.outOfReach = 'unreachable';
+    s.root.semaforo = true;
+    await s.startup.riprendi();
+    expect(s.root.semaforo).toBe(false);
+    expect(s.http.requests).toHaveLength(0);
   });
 });
 

@@ -1,13 +1,17 @@
 // The bridge over real loopback sockets: who may connect, what it refuses,
 // and that it survives whatever a page sends it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { MAX_TCP_SOCKETS, MAX_UDP_SOCKETS, startBridge, type Bridge } from '../../sim/bridge/server';
+import { MAX_HTTP_REQUESTS, MAX_PAGES, MAX_TCP_SOCKETS, MAX_UDP_SOCKETS, startBridge, type Bridge } from '../../sim/bridge/server';
+import { serveOnLoopback } from '../../sim/loopbackHttp';
 import { createNodeFiles } from '../../src/platform/node/files';
+import { createNodeHttp, MAX_REPLY_BYTES } from '../../src/platform/node/http';
 import { createNodeSecrets } from '../../src/platform/node/secrets';
 import { base64ToBytes, bytesToBase64 } from '../../src/platform/bytes';
 import { useLoopbackStack } from './loopbackStack';
@@ -15,9 +19,10 @@ import { useLoopbackStack } from './loopbackStack';
 // The demo's modules, without a cloud: the bridge's HTTP reaches nothing.
 const stack = useLoopbackStack({ cloud: false });
 let bridge: Bridge;
+let dir: string;
 
 beforeAll(async () => {
-  const dir = await mkdtemp(join(tmpdir(), 'bridge-test-'));
+  dir = await mkdtemp(join(tmpdir(), 'bridge-test-'));
   const site = await mkdtemp(join(tmpdir(), 'bridge-site-'));
   await writeFile(join(site, 'index.html'), '<title>app</title>');
   bridge = await startBridge({
@@ -43,8 +48,8 @@ function upgradeStatus(url: string, origin: string | undefined): Promise<number>
   });
 }
 
-function session() {
-  const ws = new WebSocket(`${bridge.origin.replace('http', 'ws')}/bridge?token=${bridge.token}`, { origin: bridge.origin });
+function session(to: Bridge = bridge) {
+  const ws = new WebSocket(`${to.origin.replace('http', 'ws')}/bridge?token=${to.token}`, { origin: to.origin });
   const messages: Array<Record<string, unknown>> = [];
   const waiters: Array<() => void> = [];
   ws.on('message', (m) => {
@@ -70,9 +75,8 @@ function session() {
   return { ws, call, next, open, raw: (text: string) => ws.send(text) };
 }
 
-/** Sends raw bytes to the bridge's port and gives the status line of the answer ("" when none came). */
-function rawRequest(text: string): Promise<string> {
-  const port = Number(new URL(bridge.origin).port);
+/** Sends raw bytes to the bridge's port (or another) and gives the status line of the answer ("" when none came). */
+function rawRequest(text: string, port = Number(new URL(bridge.origin).port)): Promise<string> {
   return new Promise((resolve) => {
     const c = connect(port, '127.0.0.1', () => c.write(text));
     let got = '';
@@ -116,6 +120,8 @@ describe('the bridge', () => {
       ['an escaped climb', `GET /%2e%2e/%2e%2e/etc/passwd HTTP/1.1\r\n${own()}\r\n`, /^HTTP\/1\.1 40[34]/],
       ['a folder', `GET /assets/ HTTP/1.1\r\n${own()}\r\n`, /^HTTP\/1\.1 404/],
       ['no HTTP at all', 'hello\r\n\r\n', /^HTTP\/1\.1 400/],
+      ['CONNECT', `CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: 127.0.0.1:22\r\n\r\n`, /^HTTP\/1\.1 405/],
+      ['another method', `POST / HTTP/1.1\r\n${own()}Content-Length: 0\r\n\r\n`, /^HTTP\/1\.1 405/],
       ['a header without a colon', `GET / HTTP/1.1\r\nbroken\r\n\r\n`, /^HTTP\/1\.1 400/],
       ['an upgrade to a target that is no URL', `GET http://[/ HTTP/1.1\r\n${own()}${UPGRADE}\r\n`, /^HTTP\/1\.1 400/],
       ['an upgrade to a broken escape', `GET /% HTTP/1.1\r\n${own()}${UPGRADE}\r\n`, /^HTTP\/1\.1 403/],
@@ -214,5 +220,126 @@ describe('the bridge', () => {
     expect(await b.call('tcp.close', id)).toMatchObject({ ok: false });
     a.ws.close();
     b.ws.close();
+  });
+});
+
+describe('what the page learns', () => {
+  it('asked over plain HTTP, the bridge says whether it takes a token: the page learns so why its socket was refused', async () => {
+    const ask = (token: string) => fetch(`${bridge.origin}/bridge?token=${encodeURIComponent(token)}`).then((r) => r.status);
+    expect([await ask(bridge.token), await ask('x' + bridge.token), await ask('')]).toEqual([204, 403, 403]);
+  });
+
+  it('no answer to the page holds the data folder\'s path: a failed file operation names its code and the file only', async () => {
+    await mkdir(join(dir, 'config-wid.map'), { recursive: true });
+    await symlink(join(tmpdir(), 'elsewhere.map'), join(dir, 'config-tad.map')).catch(() => undefined);
+    execFileSync('mkfifo', [join(dir, 'config-dev.map')]);
+    const s = session();
+    await s.open;
+    const answers = [
+      await s.call('files.read', 'config-net.map'),
+      await s.call('files.read', 'config-wid.map'),
+      await s.call('files.read', 'config-dev.map'),
+      await s.call('files.read', 'config-tad.map'),
+      await s.call('files.rename', 'config-none.map', 'config-x.map'),
+      await s.call('files.write', 'config-wid.map', '[]'),
+      await s.call('files.remove', 'config-wid.map'),
+    ];
+    s.ws.close();
+    expect(answers.every((a) => a.ok === false)).toBe(true);
+    expect(answers.filter((a) => JSON.stringify(a).includes(dir))).toEqual([]);
+    expect(answers.filter((a) => JSON.stringify(a).includes(tmpdir()))).toEqual([]);
+    expect(answers[0]).toMatchObject({ error: 'ENOENT config-net.map', code: 'ENOENT' });
+    // A folder and a FIFO are no files to read: refused at once, never waited on.
+    expect(answers[1]).toMatchObject({ error: 'ENOTFILE config-wid.map' });
+    expect(answers[2]).toMatchObject({ error: 'ENOTFILE config-dev.map' });
+  });
+});
+
+describe('limits', () => {
+  /** A service that holds every request until released, then answers close to the largest reply taken. */
+  async function slowBigService() {
+    let inFlight = 0;
+    let most = 0;
+    let seen = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const body = Buffer.alloc(MAX_REPLY_BYTES - 1024, 'x');
+    const server: Server = createServer((_req, res) => {
+      seen++;
+      most = Math.max(most, ++inFlight);
+      void gate.then(() => {
+        res.end(body);
+        inFlight--;
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    return {
+      url,
+      release,
+      stats: () => ({ most, seen }),
+      close: () => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))),
+    };
+  }
+
+  it('refuses a page\'s HTTP requests past its limit at once, so a burst of large replies cannot fill the memory', async () => {
+    const service = await slowBigService();
+    const big = await startBridge({
+      ports: {
+        ...stack.net,
+        files: createNodeFiles(dir),
+        secrets: createNodeSecrets(),
+        http: createNodeHttp({ strict: true, http: [{ from: 'https://big.pyrona.invalid/', to: service.url }] }),
+      },
+    });
+    try {
+      const s = session(big);
+      await s.open;
+      const rssBefore = process.memoryUsage().rss;
+      const burst = Array.from({ length: 96 }, () => s.call('http.request', { method: 'GET', url: 'https://big.pyrona.invalid/', timeoutMs: 20000 }));
+      // The refusals come before any reply: nothing waits behind the limit.
+      const early = await Promise.race([Promise.all(burst.slice(MAX_HTTP_REQUESTS)), new Promise((r) => setTimeout(() => r('late'), 5000))]);
+      expect(early).not.toBe('late');
+      // The admitted ones are all under way at once before any is answered.
+      await expect.poll(() => service.stats().seen).toBe(MAX_HTTP_REQUESTS);
+      service.release();
+      const answers = await Promise.all(burst);
+      const rssGrowth = process.memoryUsage().rss - rssBefore;
+      expect(answers.filter((a) => a.ok).length).toBe(MAX_HTTP_REQUESTS);
+      expect(answers.find((a) => !a.ok)).toMatchObject({ error: 'bad arguments: too many http requests at once' });
+      expect(service.stats()).toEqual({ most: MAX_HTTP_REQUESTS, seen: MAX_HTTP_REQUESTS });
+      expect((answers.find((a) => a.ok)!.result as { text: string }).text.length).toBe(MAX_REPLY_BYTES - 1024);
+      // 96 replies of 8 MiB, each held as bytes and text, would take well over 1.5 GB.
+      expect(rssGrowth).toBeLessThan(600 * 1024 * 1024);
+      // Once the replies are in, the page may ask again.
+      expect(await s.call('http.request', { method: 'GET', url: 'https://big.pyrona.invalid/', timeoutMs: 20000 })).toMatchObject({ ok: true });
+      s.ws.close();
+    } finally {
+      await big.stop();
+      await service.close();
+    }
+  }, 30000);
+
+  it('admits a limited number of pages at once and frees a place when one leaves', async () => {
+    const url = `${bridge.origin.replace('http', 'ws')}/bridge?token=${bridge.token}`;
+    const pages = Array.from({ length: MAX_PAGES }, () => session());
+    await Promise.all(pages.map((p) => p.open));
+    expect(await upgradeStatus(url, bridge.origin)).toBe(503);
+    const left = new Promise((r) => pages[0]!.ws.on('close', r));
+    pages[0]!.ws.close();
+    await left;
+    await expect.poll(() => upgradeStatus(url, bridge.origin)).toBe(101);
+    for (const p of pages.slice(1)) p.ws.close();
+  });
+
+  it('the simulators answer CONNECT 405 as well, and keep serving', async () => {
+    const sim = await serveOnLoopback(() => new Response('ok'), { what: 'a test double' });
+    try {
+      const port = Number(new URL(sim.url).port);
+      expect(await rawRequest('CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: 127.0.0.1:22\r\n\r\n', port)).toMatch(/^HTTP\/1\.1 405/);
+      expect(await (await fetch(sim.url)).text()).toBe('ok');
+    } finally {
+      await sim.close();
+    }
   });
 });

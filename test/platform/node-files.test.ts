@@ -1,15 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { lstat, mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeFiles } from '../../src/platform/node/files';
 import { serialiseWrites } from '../../src/platform/serialWrites';
 import type { FilesPort } from '../../src/platform/ports';
 import { FakeFiles } from '../fakes/files';
+import { FakeUi } from '../fakes/ui';
 import { createRootState } from '../../src/core/rootState';
 import { EventBus } from '../../src/core/events';
 import { FILE_DISPOSITIVI, FILE_SERVER, FILE_WIDGET, LogService } from '../../src/core/store';
 import { MemorySecrets } from '../../src/platform/node/secrets';
+import { AccountStore } from '../../src/core/account';
+import { caricanews } from '../../src/core/news';
+import { controllahelp } from '../../src/devices/help';
+import { CronoService } from '../../src/schedules/cronoStore';
+import { leggiaccount } from '../../src/thermostats/accountSegreti';
 
 let root: string;
 let dir: string;
@@ -152,6 +159,68 @@ describe('what a crash or another hand leaves in the folder', () => {
     expect(await store(files).leggielencodispositivi()).toMatchObject({ esito: 'illeggibile' });
     expect(await readFile(join(root, 'secret.txt'), 'utf8')).toBe('[{"id":"A"}]');
     expect(await files.exists(FILE_DISPOSITIVI)).toBe(false);
+  });
+});
+
+describe('a failed write', () => {
+  it('is told by its code and the file\'s name, never by the folder\'s path', async () => {
+    await mkdir(join(dir, FILE_DISPOSITIVI, 'inner'), { recursive: true });
+    const ui = new FakeUi();
+    const st = new LogService({ files, secrets: new MemorySecrets(), root: createRootState(), bus: new EventBus(), crono: { aggiungi_crono() {} }, ui });
+    expect(await st.aggiorna_tutte_caldaie([], 4)).toBe(false);
+    const [message] = ui.messages('alert');
+    expect(message).toMatch(/^errore E[A-Z]+ config-dev\.map$/);
+    expect(message).not.toContain(root);
+  });
+});
+
+describe('an account file that is no file of the folder', () => {
+  it.each([
+    ['a folder', async () => mkdir(join(dir, 'config-user.map', 'inner'), { recursive: true })],
+    ['a link out of the folder', async () => {
+      await writeFile(join(root, 'secret.txt'), '{"Login":true,"Email":"x@y.z"}');
+      await symlink(join(root, 'secret.txt'), join(dir, 'config-user.map'));
+    }],
+  ])('%s is kept aside as unreadable, never read through or taken as no account', async (_, make) => {
+    await mkdir(dir, { recursive: true });
+    await make();
+    const letto = await new AccountStore({ files, secrets: new MemorySecrets() }).leggiaccount();
+    expect(letto).toMatchObject({ esito: 'illeggibile', copia: expect.stringMatching(/^config-user\.map\.broken-\d+$/) });
+    expect(await files.exists('config-user.map')).toBe(false);
+    expect((await readdir(dir)).filter((n) => n.startsWith('config-user.map.broken-'))).toHaveLength(1);
+  });
+});
+
+describe('a FIFO in the data folder', () => {
+  const secrets = () => new MemorySecrets();
+  const st = (port: FilesPort) =>
+    new LogService({ files: port, secrets: secrets(), root: createRootState(), bus: new EventBus(), crono: { aggiungi_crono() {} } });
+  // Each data file with the app's own reader of it.
+  const readers: Array<[string, (port: FilesPort) => Promise<unknown>]> = [
+    ['config-dev.map', (p) => st(p).leggielencodispositivi()],
+    ['config-wid.map', (p) => st(p).estrai_widget()],
+    ['config-srv.map', (p) => st(p).estrai_server()],
+    ['config-user.map', (p) => new AccountStore({ files: p, secrets: secrets() }).leggiaccount()],
+    ['config-lan.map', (p) => new AccountStore({ files: p, secrets: secrets() }).leggilingua()],
+    ['config-news.map', (p) => caricanews({ root: createRootState(), platform: { files: p } } as never)],
+    ['config-help.map', (p) => controllahelp(p, 'homepage')],
+    ['config-cro.map', (p) => new CronoService({ files: p }).get_crono('A')],
+    ['config-mom.map', (p) => leggiaccount({ files: p, secrets: secrets() }, 'config-mom.map', { Password: 'x' })],
+    ['config-net.map', (p) => leggiaccount({ files: p, secrets: secrets() }, 'config-net.map', { Password: 'x' })],
+    ['config-tad.map', (p) => leggiaccount({ files: p, secrets: secrets() }, 'config-tad.map', { Password: 'x' })],
+    ['config-DEMO0001.map', (p) => p.readText('config-DEMO0001.map').catch(() => null)],
+  ];
+
+  it.each(readers)('at %s is refused at once as no file: its reader goes the unreadable way, and the FIFO is never replaced', async (name, read) => {
+    await mkdir(dir, { recursive: true });
+    execFileSync('mkfifo', [join(dir, name)]);
+    await expect(files.readText(name)).rejects.toMatchObject({ code: 'ENOTFILE', message: `ENOTFILE ${name}` });
+    expect(await files.exists(name)).toBe(true);
+    await read(files);
+    // Left at its name or kept aside, but still the FIFO: nothing wrote over it.
+    const left = (await readdir(dir)).filter((n) => n === name || n.startsWith(name + '.broken-'));
+    expect(left).toHaveLength(1);
+    expect((await lstat(join(dir, left[0]!))).isFIFO()).toBe(true);
   });
 });
 

@@ -70,8 +70,8 @@ describe('the table', () => {
     expect(Object.fromEntries(keys.map((key) => [key, (en as Record<string, string>)[key]]))).toEqual(TESTI_INGLESI);
   });
 
-  it('holds 379 distinct keys, the four empty fragments among the markup fragments', () => {
-    expect(new Set(TEXT_KEYS).size).toBe(379);
+  it('holds 382 distinct keys, the four empty fragments among the markup fragments', () => {
+    expect(new Set(TEXT_KEYS).size).toBe(382);
     for (const key of EMPTY_KEYS) expect(MARKUP.has(key)).toBe(true);
   });
 });

@@ -8,8 +8,14 @@
 //   is opened, before the first operation;
 // - anything at a name, a folder included, exists; reading it fails, so the
 //   store counts it as unreadable, never as missing;
+// - only a regular file is read: a FIFO, a device or a socket at the name is
+//   opened without waiting for a writer and refused, so no read can hang;
 // - a symbolic link is read only when it leads to a file inside the folder.
-import { lstat, mkdir, open, readdir, readFile, realpath, rename, rm } from 'node:fs/promises';
+//
+// A failure names the error's code and the file's name, never the folder's
+// path, which is nobody's business on the page.
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, readdir, realpath, rename, rm } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { isSafeFileName } from '../ids';
@@ -20,6 +26,30 @@ import { serialiseWrites } from '../serialWrites';
 const TEMPORARY = /^[A-Za-z0-9._-]{1,128}~[0-9a-f]{12}\.tmp$/;
 
 const code = (e: unknown): string | undefined => (e as NodeJS.ErrnoException | null)?.code;
+
+/** A failed file operation: its code (ENOENT ...) and the file's name only. */
+export class FileError extends Error {
+  constructor(
+    readonly code: string,
+    name: string,
+  ) {
+    super(`${code} ${name}`);
+    this.name = 'FileError';
+  }
+}
+
+/** Runs a file step; a system error comes out as a `FileError` on the name. */
+async function suFile<T>(name: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (e) {
+    const c = code(e);
+    throw c && !(e instanceof FileError) ? new FileError(c, name) : e;
+  }
+}
+
+/** Opening for a read never waits (a FIFO has no writer to wait for) and never follows a link. */
+const APRI_LETTURA = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW;
 
 class FolderFiles implements FilesPort {
   /** Settles once the folder has been cleared of stale temporary files. */
@@ -61,10 +91,23 @@ class FolderFiles implements FilesPort {
   }
 
   async readText(name: string): Promise<string> {
-    return readFile(await this.readable(name), 'utf8');
+    return suFile(name, async () => {
+      const fh = await open(await this.readable(name), APRI_LETTURA);
+      try {
+        // What was opened is what is checked: no swap between a look and the read.
+        if (!(await fh.stat()).isFile()) throw new FileError('ENOTFILE', name);
+        return await fh.readFile('utf8');
+      } finally {
+        await fh.close();
+      }
+    });
   }
 
-  async writeText(name: string, text: string): Promise<void> {
+  writeText(name: string, text: string): Promise<void> {
+    return suFile(name, () => this.scrivi(name, text));
+  }
+
+  private async scrivi(name: string, text: string): Promise<void> {
     // The rename replaces whatever is at the name, a link included; it never writes through one.
     const target = await this.path(name);
     await mkdir(this.dir, { recursive: true });
@@ -85,7 +128,11 @@ class FolderFiles implements FilesPort {
   }
 
   /** True when anything is at the name, a folder or a dangling link included; a link that leads out is refused. */
-  async exists(name: string): Promise<boolean> {
+  exists(name: string): Promise<boolean> {
+    return suFile(name, () => this.esiste(name));
+  }
+
+  private async esiste(name: string): Promise<boolean> {
     let p: string;
     try {
       p = await this.path(name);
@@ -104,11 +151,11 @@ class FolderFiles implements FilesPort {
 
   /** Removing a file that is not there succeeds. A link is removed itself, never what it leads to. */
   async remove(name: string): Promise<void> {
-    await rm(await this.path(name), { force: true });
+    await suFile(name, async () => rm(await this.path(name), { force: true }));
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await rename(await this.path(from), await this.path(to));
+    await suFile(from, async () => rename(await this.path(from), await this.path(to)));
   }
 }
 

@@ -47,6 +47,9 @@ export const da: TextTable = {
   sup08: 'Afslut konfigurationen af enheden?',
   sup09: 'Funktionen er deaktiveret under den første konfiguration af enheden',
   sup10: "Den gemte enhedsliste kunne ikke læses. Den er gemt til side, og appen starter som ved første start.",
+  sup11: "Appens lokale tjeneste kan ikke nås: intet kan læses eller gemmes, før den kører igen.",
+  sup12: "Appens lokale tjeneste er startet igen og accepterer ikke længere denne side. Åbn den nye adresse, den har vist.",
+  sup13: "Den gemte konto kunne ikke læses. Den er lagt til side; log ind igen.",
 
   // dashboard tiles
   wid01: 'EFFEKT',

@@ -47,6 +47,9 @@ export const de: TextTable = {
   sup08: 'Gerätekonfiguration verlassen?',
   sup09: 'Funktion während der Erstkonfiguration des Geräts deaktiviert',
   sup10: "Die gespeicherte Geräteliste konnte nicht gelesen werden. Sie wurde beiseitegelegt, und die App startet wie beim ersten Start.",
+  sup11: "Der lokale Dienst der App ist nicht erreichbar: Bis er wieder läuft, kann nichts gelesen oder gespeichert werden.",
+  sup12: "Der lokale Dienst der App wurde neu gestartet und nimmt diese Seite nicht mehr an. Öffnen Sie die neue Adresse, die er ausgegeben hat.",
+  sup13: "Das gespeicherte Konto konnte nicht gelesen werden. Es wurde beiseitegelegt; bitte melden Sie sich erneut an.",
 
   // dashboard tiles
   wid01: 'LEISTUNG',

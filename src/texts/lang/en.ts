@@ -47,6 +47,9 @@ export const en: TextTable = {
   sup08: 'Exit Device Configuration?',
   sup09: 'Function Disabled during first Device Configuration',
   sup10: "The saved device list could not be read. It has been kept aside, and the app starts as on a first start.",
+  sup11: "The app's local service cannot be reached: nothing can be read or saved until it runs again.",
+  sup12: "The app's local service was started again and no longer accepts this page. Open the new address it printed.",
+  sup13: "The saved account could not be read. It has been kept aside; log in again.",
 
   // dashboard tiles
   wid01: 'POWER',

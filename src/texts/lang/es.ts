@@ -47,6 +47,9 @@ export const es: TextTable = {
   sup08: '¿Salir de la configuración del dispositivo?',
   sup09: 'Función desactivada durante la primera configuración del dispositivo',
   sup10: "No se ha podido leer la lista de dispositivos guardada. Se ha conservado aparte y la aplicación se inicia como en el primer arranque.",
+  sup11: "No se puede acceder al servicio local de la aplicación: no se puede leer ni guardar nada hasta que vuelva a funcionar.",
+  sup12: "El servicio local de la aplicación se ha reiniciado y ya no acepta esta página. Abra la nueva dirección que ha indicado.",
+  sup13: "No se ha podido leer la cuenta guardada. Se ha conservado aparte; inicie sesión de nuevo.",
 
   // dashboard tiles
   wid01: 'POTENCIA',

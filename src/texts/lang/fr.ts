@@ -47,6 +47,9 @@ export const fr: TextTable = {
   sup08: "Quitter la configuration de l'appareil ?",
   sup09: "Fonction désactivée pendant la première configuration de l'appareil",
   sup10: "La liste d'appareils enregistrée n'a pas pu être lue. Elle a été mise de côté et l'application démarre comme au premier démarrage.",
+  sup11: "Le service local de l'application est injoignable : rien ne peut être lu ni enregistré tant qu'il ne fonctionne pas à nouveau.",
+  sup12: "Le service local de l'application a été redémarré et n'accepte plus cette page. Ouvrez la nouvelle adresse qu'il a affichée.",
+  sup13: "Le compte enregistré n'a pas pu être lu. Il a été mis de côté ; reconnectez-vous.",
 
   // dashboard tiles
   wid01: 'PUISSANCE',

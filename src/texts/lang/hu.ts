@@ -47,6 +47,9 @@ export const hu: TextTable = {
   sup08: 'Kilép az eszköz konfigurálásából?',
   sup09: 'A funkció az eszköz első konfigurálása alatt nem érhető el',
   sup10: "A mentett eszközlista nem olvasható. Félretettük, és az alkalmazás úgy indul, mint az első indításkor.",
+  sup11: "Az alkalmazás helyi szolgáltatása nem érhető el: amíg újra el nem indul, semmi sem olvasható be és semmi sem menthető.",
+  sup12: "Az alkalmazás helyi szolgáltatása újraindult, és már nem fogadja ezt az oldalt. Nyissa meg az általa kiírt új címet.",
+  sup13: "A mentett fiókot nem sikerült beolvasni. Félre lett téve; jelentkezzen be újra.",
 
   // dashboard tiles
   wid01: 'TELJESÍTMÉNY',

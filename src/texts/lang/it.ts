@@ -47,6 +47,9 @@ export const it: TextTable = {
   sup08: 'Uscire dalla configurazione del dispositivo?',
   sup09: 'Funzione disattivata durante la prima configurazione del dispositivo',
   sup10: "Non è stato possibile leggere l'elenco dei dispositivi salvato. È stato messo da parte e l'app si avvia come al primo avvio.",
+  sup11: "Il servizio locale dell'app non è raggiungibile: non si può leggere né salvare nulla finché non è di nuovo in funzione.",
+  sup12: "Il servizio locale dell'app è stato riavviato e non accetta più questa pagina. Apri il nuovo indirizzo che ha indicato.",
+  sup13: "Non è stato possibile leggere l'account salvato. È stato messo da parte: accedi di nuovo.",
 
   // dashboard tiles
   wid01: 'POTENZA',

@@ -47,6 +47,9 @@ export const nl: TextTable = {
   sup08: 'Apparaatconfiguratie verlaten?',
   sup09: 'Functie uitgeschakeld tijdens de eerste configuratie van het apparaat',
   sup10: "De opgeslagen apparatenlijst kon niet worden gelezen. Ze is apart bewaard en de app start zoals bij de eerste keer.",
+  sup11: "De lokale dienst van de app is niet bereikbaar: er kan niets worden gelezen of opgeslagen tot hij weer draait.",
+  sup12: "De lokale dienst van de app is opnieuw gestart en accepteert deze pagina niet meer. Open het nieuwe adres dat hij heeft getoond.",
+  sup13: "Het opgeslagen account kon niet worden gelezen. Het is apart bewaard; log opnieuw in.",
 
   // dashboard tiles
   wid01: 'VERMOGEN',

@@ -47,6 +47,9 @@ export const pl: TextTable = {
   sup08: 'Przerwać konfigurację urządzenia?',
   sup09: 'Funkcja niedostępna podczas pierwszej konfiguracji urządzenia',
   sup10: "Nie udało się odczytać zapisanej listy urządzeń. Została odłożona na bok, a aplikacja uruchamia się jak przy pierwszym uruchomieniu.",
+  sup11: "Lokalna usługa aplikacji jest nieosiągalna: dopóki nie zacznie znowu działać, nie można niczego odczytać ani zapisać.",
+  sup12: "Lokalna usługa aplikacji została uruchomiona ponownie i nie przyjmuje już tej strony. Otwórz nowy adres, który wyświetliła.",
+  sup13: "Nie udało się odczytać zapisanego konta. Zostało odłożone na bok; zaloguj się ponownie.",
 
   // dashboard tiles
   wid01: 'MOC',

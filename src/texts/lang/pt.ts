@@ -47,6 +47,9 @@ export const pt: TextTable = {
   sup08: 'Sair da configuração do dispositivo?',
   sup09: 'Função desativada durante a primeira configuração do dispositivo',
   sup10: "Não foi possível ler a lista de dispositivos guardada. Foi guardada à parte e a aplicação inicia como no primeiro arranque.",
+  sup11: "Não é possível aceder ao serviço local da aplicação: nada pode ser lido nem guardado até que volte a funcionar.",
+  sup12: "O serviço local da aplicação foi reiniciado e já não aceita esta página. Abra o novo endereço que indicou.",
+  sup13: "Não foi possível ler a conta guardada. Foi guardada à parte; inicie sessão novamente.",
 
   // dashboard tiles
   wid01: 'POTÊNCIA',

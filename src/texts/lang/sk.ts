@@ -47,6 +47,9 @@ export const sk: TextTable = {
   sup08: 'Ukončiť konfiguráciu zariadenia?',
   sup09: 'Funkcia je počas prvej konfigurácie zariadenia vypnutá',
   sup10: "Uložený zoznam zariadení sa nepodarilo načítať. Bol odložený bokom a aplikácia sa spúšťa ako pri prvom spustení.",
+  sup11: "Miestna služba aplikácie nie je dostupná: kým znova nebeží, nedá sa nič načítať ani uložiť.",
+  sup12: "Miestna služba aplikácie bola znova spustená a túto stránku už neprijíma. Otvorte novú adresu, ktorú vypísala.",
+  sup13: "Uložený účet sa nepodarilo načítať. Bol odložený bokom; prihláste sa znova.",
 
   // dashboard tiles
   wid01: 'VÝKON',

@@ -47,6 +47,9 @@ export const sr: TextTable = {
   sup08: 'Izaći iz konfiguracije uređaja?',
   sup09: 'Funkcija je onemogućena tokom prve konfiguracije uređaja',
   sup10: "Sačuvana lista uređaja nije mogla da se pročita. Sklonjena je na stranu, a aplikacija se pokreće kao pri prvom pokretanju.",
+  sup11: "Lokalni servis aplikacije nije dostupan: ništa ne može da se pročita ni sačuva dok ponovo ne proradi.",
+  sup12: "Lokalni servis aplikacije je ponovo pokrenut i više ne prihvata ovu stranicu. Otvorite novu adresu koju je ispisao.",
+  sup13: "Sačuvani nalog nije mogao da se pročita. Sklonjen je na stranu; prijavite se ponovo.",
 
   // dashboard tiles
   wid01: 'SNAGA',

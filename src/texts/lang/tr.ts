@@ -47,6 +47,9 @@ export const tr: TextTable = {
   sup08: 'Cihaz yapılandırmasından çıkılsın mı?',
   sup09: 'İlk cihaz yapılandırması sırasında bu işlev devre dışıdır',
   sup10: "Kayıtlı cihaz listesi okunamadı. Liste ayrı olarak saklandı ve uygulama ilk kez açılıyormuş gibi başlıyor.",
+  sup11: "Uygulamanın yerel hizmetine ulaşılamıyor: yeniden çalışana kadar hiçbir şey okunamaz veya kaydedilemez.",
+  sup12: "Uygulamanın yerel hizmeti yeniden başlatıldı ve artık bu sayfayı kabul etmiyor. Gösterdiği yeni adresi açın.",
+  sup13: "Kayıtlı hesap okunamadı. Ayrı olarak saklandı; lütfen yeniden giriş yapın.",
 
   // dashboard tiles
   wid01: 'GÜÇ',

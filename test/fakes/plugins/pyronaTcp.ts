@@ -41,8 +41,6 @@ export const tcpPlugin = {
   made: () => made,
   /** Number of clients connected and not closed or ended. */
   open: () => clients.size,
-  /** Data events told (how many parts a reply came in). */
-  reads: 0,
   reset(): void {
     for (const c of clients.values()) c.socket.destroy();
     clients.clear();
@@ -54,7 +52,6 @@ export const tcpPlugin = {
     tcpPlugin.silent.clear();
     tcpPlugin.held.clear();
     tcpPlugin.connects.length = 0;
-    tcpPlugin.reads = 0;
   },
 };
 
@@ -126,7 +123,6 @@ function read(client: number, s: net.Socket, bufferSize: number): void {
   s.on('data', (d: Buffer) => {
     if (clients.get(client)?.socket !== s) return;
     for (let i = 0; i < d.length; i += size) {
-      tcpPlugin.reads++;
       events.emit('data', { client, data: d.subarray(i, i + size).toString('base64') });
     }
   });

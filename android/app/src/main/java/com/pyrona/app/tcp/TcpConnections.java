@@ -180,16 +180,20 @@ public final class TcpConnections {
             result.failed("not connected");
             return;
         }
-        c.writes.execute(() -> {
-            try {
-                OutputStream out = c.socket.getOutputStream();
-                out.write(data);
-                out.flush();
-                result.done(null);
-            } catch (IOException e) {
-                result.failed("send failed: " + e.getMessage());
-            }
-        });
+        try {
+            c.writes.execute(() -> {
+                try {
+                    OutputStream out = c.socket.getOutputStream();
+                    out.write(data);
+                    out.flush();
+                    result.done(null);
+                } catch (IOException e) {
+                    result.failed("send failed: " + e.getMessage());
+                }
+            });
+        } catch (RejectedExecutionException e) {
+            result.failed("closed");
+        }
     }
 
     /** Closes and lets go of a client; an unknown or ended one is no fault. */

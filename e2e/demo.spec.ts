@@ -6,7 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, HELP_SEEN, openDashboard, test } from './fixtures';
+import { expect, HELP_SEEN, openDashboard, test, unlockDashboard } from './fixtures';
 import { startStack, type Stack } from '../sim/launcher';
 import { languageOf } from '../sim/cloud/routes/settings';
 import { DEMO_MODULES } from '../sim/module/sim';
@@ -57,6 +57,40 @@ test('a stack started again on the same data directory keeps a renamed device an
     await expect(row(page).getByTestId('device-name')).toHaveText('Stufa del salotto');
     await page.getByTestId('tab-impostazioni').click();
     await expect(page.getByTestId('page-title')).toHaveText('Impostazioni');
+  } finally {
+    await stack.stop();
+  }
+});
+
+test('a restarted demo finds the stove switched on at the set-point the user gave it', async ({ page }) => {
+  test.setTimeout(90000);
+  const dataDir = await mkdtemp(join(tmpdir(), 'pyrona-e2e-'));
+  const nextPoll = { timeout: 15000 };
+  const power = page.getByTestId('power-button').locator('ion-icon');
+  const setpoint = page.getByTestId('dashboard-setpoint');
+  let stack = await startStack({ dataDir });
+  try {
+    await writeFile(join(dataDir, 'config-help.map'), HELP_SEEN);
+    await openDashboard(page, stack, KALNO);
+    await expect(page.getByTestId('dashboard-state')).toHaveText('Off', nextPoll);
+    await page.getByTestId('power-button').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+    await expect(setpoint).toHaveText('21°', nextPoll);
+    await unlockDashboard(page);
+    await page.getByTestId('dashboard-plus').click();
+    await expect(setpoint).toHaveText('21.1°');
+    const m = stack.modules!.module(KALNO);
+    await expect.poll(() => [m.values.I20080000000000000, m.values.I50002000000000000], nextPoll).toEqual([1, 21.1]);
+  } finally {
+    await stack.stop();
+  }
+
+  stack = await startStack({ dataDir });
+  try {
+    await openDashboard(page, stack, KALNO);
+    await expect(page.getByTestId('dashboard-state')).not.toHaveText(/^(Off|---)?$/, nextPoll);
+    await expect(power).toHaveCSS('color', 'rgb(255, 0, 0)');
+    await expect(setpoint).toHaveText('21.1°', nextPoll);
   } finally {
     await stack.stop();
   }

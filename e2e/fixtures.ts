@@ -67,6 +67,16 @@ export async function expectThermostatTile(tile: Locator, mode: string, icon: st
   expect(label!.x + label!.width).toBeLessThanOrEqual(m!.x);
 }
 
+/** Holds the dashboard's padlock until it opens (500 ms), then lets go. */
+export async function unlockDashboard(page: Page): Promise<void> {
+  const padlock = page.getByTestId('dashboard-padlock');
+  await expect(padlock).toHaveAttribute('data-state', 'chiuso');
+  await padlock.hover();
+  await page.mouse.down();
+  await expect(padlock).toHaveAttribute('data-state', 'aperto', { timeout: 2000 });
+  await page.mouse.up();
+}
+
 /** How far the option sits from the middle of its wheel, px. */
 async function dalCentro(ruota: Locator, opzione: Locator): Promise<number> {
   const [r, o] = await Promise.all([ruota.boundingBox(), opzione.boundingBox()]);

@@ -5,7 +5,7 @@
 // received at the next reading; with the module silent the change reaches it
 // through the cloud simulator.
 import type { Page } from '@playwright/test';
-import { expect, test, HELP_SEEN, openDashboard } from './fixtures';
+import { expect, test, HELP_SEEN, openDashboard, unlockDashboard as unlock } from './fixtures';
 import type { Stack } from '../sim/launcher';
 
 const KALNO = 'DEMO0001';
@@ -24,16 +24,6 @@ const dashboard = (page: Page) => ({
   setpoint: page.getByTestId('dashboard-setpoint'),
   sendIcon: page.getByTestId('dashboard-send-icon'),
 });
-
-/** Holds the padlock until it opens (500 ms), then lets go. */
-async function unlock(page: Page): Promise<void> {
-  const { padlock } = dashboard(page);
-  await expect(padlock).toHaveAttribute('data-state', 'chiuso');
-  await padlock.hover();
-  await page.mouse.down();
-  await expect(padlock).toHaveAttribute('data-state', 'aperto', { timeout: 2000 });
-  await page.mouse.up();
-}
 
 /** Unlocks and touches plus twice: 21 becomes 21.2. Resolves with the time of the last touch. */
 async function raiseBy02(page: Page): Promise<number> {

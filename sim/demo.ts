@@ -9,14 +9,16 @@
 // them, and last the address to open. While it runs in a terminal, the keys 1
 // and 2 switch the demo's first and second module between reachable, silent
 // (the local network gets no answer, the cloud still reaches it) and
-// unplugged (neither), and the modules and the address are printed again;
-// q or Ctrl+C stops.
+// unplugged (neither); q or Ctrl+C stops. The modules and the address are
+// printed again after a switch and after a device is renamed in the app.
 import { parseArgs } from 'node:util';
 import { emitKeypressEvents } from 'node:readline';
+import { watch } from 'node:fs';
 import { MODULE_REACHES, startStack, type Stack } from './launcher';
 import seedAccounts from './cloud/fixtures/accounts.json' with { type: 'json' };
 import { DEMO_MOMIT, DEMO_TADO } from './demoThermostats';
 import { addressLines, moduleLines } from './demoTerminal';
+import { FILE_DISPOSITIVI } from '../src/core/store';
 
 const { values } = parseArgs({
   options: {
@@ -35,10 +37,14 @@ const stack = await startStack({
   thermostats: !values.lan,
 });
 
-/** The modules as the app names them, then the address, last, where it stays in sight. */
+let shown = '';
+/** The modules as the app names them, then the address, last, where it stays in sight; again only when it changed. */
 async function showModules(s: Stack): Promise<void> {
   const lines = await moduleLines(s.dataDir, s.modules?.modules ?? [], s.reaches());
-  console.log([...lines, ...(lines.length ? [''] : []), ...addressLines(s.url)].join('\n'));
+  const text = [...lines, ...(lines.length ? [''] : []), ...addressLines(s.url)].join('\n');
+  if (text === shown) return;
+  shown = text;
+  console.log(text);
 }
 
 // A stop by signal or key ends the process, even should a part of the stack not let go.
@@ -73,6 +79,15 @@ console.log(`Data directory: ${stack.dataDir}`);
 const keys = !values.lan && process.stdin.isTTY;
 console.log(keys ? 'Keys: 1 or 2 switches that module between reachable, silent and unplugged; q stops.' : 'Press Ctrl+C to stop.');
 await showModules(stack);
+if (!values.lan) {
+  // A device renamed in the app shows under its new name as soon as the app has stored it.
+  let soon: ReturnType<typeof setTimeout> | undefined;
+  watch(stack.dataDir, (_event, name) => {
+    if (name !== FILE_DISPOSITIVI) return;
+    clearTimeout(soon);
+    soon = setTimeout(() => void showModules(stack), 300);
+  }).unref();
+}
 if (keys) {
   emitKeypressEvents(process.stdin);
   process.stdin.setRawMode(true);

@@ -18,7 +18,7 @@ export interface KeptFileOptions {
 export interface KeptFile {
   /** Writes the state now. */
   save(): Promise<void>;
-  /** Tells of a change: the state is written shortly after. */
+  /** Tells of a change: the state is written shortly after (not once stopped). */
   changed(): void;
   /** Writes the last state and ends the periodic and pending writes. */
   stop(): Promise<void>;
@@ -28,6 +28,7 @@ export interface KeptFile {
 export function keepFile(files: FilesPort, name: string, text: () => string, opts: KeptFileOptions): KeptFile {
   let written = '';
   let soon: ReturnType<typeof setTimeout> | null = null;
+  let stopped = false;
   const save = async () => {
     const now = text();
     if (now === written) return;
@@ -40,7 +41,7 @@ export function keepFile(files: FilesPort, name: string, text: () => string, opt
   return {
     save,
     changed() {
-      if (soon) return;
+      if (soon || stopped) return;
       soon = setTimeout(() => {
         soon = null;
         void save().catch(report);
@@ -48,6 +49,7 @@ export function keepFile(files: FilesPort, name: string, text: () => string, opt
       soon.unref();
     },
     async stop() {
+      stopped = true;
       if (every) clearInterval(every);
       if (soon) clearTimeout(soon);
       soon = null;

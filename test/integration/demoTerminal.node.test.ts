@@ -1,8 +1,9 @@
 // The demo's terminal: the modules under the names the app gave them, and the
 // address printed last. The demo script itself is run once on a data
-// directory whose device list renames the stove, and stopped as Ctrl+C would.
+// directory whose device list renames the stove, the devices are renamed
+// again while it runs, and it is stopped as Ctrl+C would.
 import { spawn } from 'node:child_process';
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -31,7 +32,7 @@ describe('the demo terminal', () => {
     ]);
   });
 
-  it('npm start\'s script prints the renamed module, and the address last', async () => {
+  it('npm start\'s script prints the renamed modules, also when renamed while it runs, and the address last', async () => {
     const dir = await dataDir([{ id: 'DEMO0001', nome: 'Stufa del salotto' }]);
     const root = resolve(import.meta.dirname, '..', '..');
     const demo = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['sim/demo.ts', '--data-dir', dir], {
@@ -44,12 +45,17 @@ describe('the demo terminal', () => {
     const exited = new Promise<number | null>((r) => demo.once('exit', (code) => r(code)));
     try {
       await expect.poll(() => out, { timeout: 15000 }).toMatch(/\?token=\S+\n/);
+      expect(out).toContain('  1  DEMO0001 (Stufa del salotto): reachable');
+      // The app replaces its file by a rename.
+      await writeFile(join(dir, 'config-dev.tmp'), JSON.stringify([{ id: 'DEMO0001', nome: 'Stufa' }, { id: 'DEMO0002', nome: 'Caldaia' }]));
+      await rename(join(dir, 'config-dev.tmp'), join(dir, 'config-dev.map'));
+      await expect.poll(() => out, { timeout: 10000 }).toMatch(/DEMO0002 \(Caldaia\)[^]*\?token=\S+\n/);
     } finally {
       demo.kill('SIGTERM');
     }
     expect(await exited).toBe(0);
     const lines = out.trimEnd().split('\n');
-    expect(lines).toContain('  1  DEMO0001 (Stufa del salotto): reachable');
+    expect(lines).toContain('  1  DEMO0001 (Stufa): reachable');
     expect(lines.at(-1)).toMatch(/^ {2}http:\/\/127\.0\.0\.1:\d+\/\?token=\S+$/);
     expect(lines.at(-3)).toMatch(/^Open this address/);
   }, 30000);

@@ -3,8 +3,6 @@
 // The files go through the app's own store, so they take the app's format;
 // the credentials cannot go into files, so they come back as a record of
 // secrets for the launcher to preload into the bridge's secret store.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { SecretsPort } from '../src/platform/ports';
 import { createNodeFiles } from '../src/platform/node/files';
 import { createRootState } from '../src/core/rootState';
@@ -123,11 +121,15 @@ export interface StoredDevice {
   nome: string;
 }
 
-/** The devices of the data directory's "config-dev.map" with their names; none when it cannot be read. */
+/**
+ * The devices of the data directory's "config-dev.map" with their names;
+ * none when it cannot be read. Read as the app reads it: a regular file only,
+ * so a FIFO at the name never holds the start.
+ */
 export async function storedDevices(dataDir: string): Promise<StoredDevice[]> {
   let list: unknown;
   try {
-    list = JSON.parse(await readFile(join(dataDir, FILE_DISPOSITIVI), 'utf8'));
+    list = JSON.parse(await createNodeFiles(dataDir).readText(FILE_DISPOSITIVI));
   } catch {
     return [];
   }

@@ -246,18 +246,30 @@ describe('network facts', () => {
   const HOME = { ssid: 'Home network', ip: '192.168.1.20' };
   it.each<[string, Partial<typeof wifiPlugin>, string | null, string | null]>([
     ['Android, on a Wi-Fi network', { platform: 'android', info: HOME }, 'Home network', '192.168.1.20'],
-    ['Android, the position permission refused at its prompt', { platform: 'android', info: HOME, location: 'prompt' }, null, '192.168.1.20'],
+    ['Android, the position permission not asked yet', { platform: 'android', info: HOME, location: 'prompt' }, null, '192.168.1.20'],
+    ['Android, the position permission refused once', { platform: 'android', info: HOME, location: 'prompt-with-rationale' }, null, '192.168.1.20'],
+    ['Android, the approximate position only', { platform: 'android', info: HOME, coarseOnly: true }, null, '192.168.1.20'],
+    ['Android, the position permission refused for good', { platform: 'android', info: HOME, location: 'denied' }, null, '192.168.1.20'],
     ['Android, a name it will not tell, no address yet', { platform: 'android', info: { ssid: '<unknown ssid>', ip: '0.0.0.0' } }, null, null],
     ['iOS, on a Wi-Fi network', { platform: 'ios', info: HOME }, 'Home network', '192.168.1.20'],
     ['iOS, without the position permission', { platform: 'ios', info: HOME, location: 'denied' }, null, '192.168.1.20'],
+    ['iOS, the position permission not asked yet', { platform: 'ios', info: HOME, location: 'prompt' }, null, '192.168.1.20'],
     ['iOS, en0 listing an IPv6 address first', { platform: 'ios', info: HOME, en0First: 'fe80::1c2b:3dff:fe4a:5b6c' }, 'Home network', '192.168.1.20'],
     ['iOS, an empty name', { platform: 'ios', info: { ssid: '', ip: '192.168.1.20' } }, null, '192.168.1.20'],
     ['not on Wi-Fi (the plugin rejects)', { info: null }, null, null],
   ])('%s', async (_case, state, name, ip) => {
-    Object.assign(wifiPlugin, state);
+    Object.assign(wifiPlugin, { answer: 'granted' }, state);
     expect(await network.myIPv4()).toBe(ip);
-    expect(wifiPlugin.prompts).toBe(0); // the address asks for no permission
     expect(await network.wifiName()).toBe(name);
+    expect(wifiPlugin.prompts).toBe(0); // neither the address nor the name asks for a permission
+  });
+
+  it('reads the name at every refresh without a prompt, and tells it once the permission is granted elsewhere', async () => {
+    Object.assign(wifiPlugin, { platform: 'android', info: HOME, location: 'prompt', answer: 'denied' });
+    for (let i = 0; i < 3; i++) expect(await network.wifiName()).toBeNull();
+    wifiPlugin.location = 'granted'; // the position step of the wizard, or the settings
+    expect(await network.wifiName()).toBe('Home network');
+    expect(wifiPlugin.prompts).toBe(0);
   });
 
   it('follows the connection kind the plugin announces', async () => {

@@ -169,11 +169,15 @@ export function createCapacitorUdp(map: AddressMap = {}): UdpPort {
 
 /**
  * The Wi-Fi name as the Wi-Fi plugin reports it; null when it reports nothing
- * (not on Wi-Fi, or no location permission: iOS then tells no network, and
- * Android asks for the permission first).
+ * (not on Wi-Fi) or the position permission is not granted. The permission is
+ * checked first and never asked for here: on Android the plugin's getWifiInfo
+ * shows the system prompt whenever it is not granted, and the name is read at
+ * every refresh of the home page. The screens that need the permission ask
+ * for it themselves.
  */
 async function wifiSsid(): Promise<string | null> {
   try {
+    if ((await CapacitorWifi.checkPermissions()).location !== 'granted') return null;
     const info = await CapacitorWifi.getWifiInfo();
     return typeof info.ssid === 'string' ? info.ssid : null;
   } catch {

@@ -1,11 +1,18 @@
-// A fake of the Wi-Fi plugin's `CapacitorWifi.getWifiInfo` and `getIpAddress`
-// with each platform's permission model, as the plugin's native code has it:
-// - Android: getWifiInfo asks for the location permission when it is not
-//   granted (a prompt, answered with `answer`) and rejects when it stays
-//   refused; getIpAddress needs no permission and gives the Wi-Fi's IPv4 only.
+// A fake of the Wi-Fi plugin's `CapacitorWifi.getWifiInfo`, `getIpAddress`
+// and `checkPermissions` with each platform's permission model, as the
+// plugin's native code has it:
+// - Android: getWifiInfo asks for the location permission whenever it is not
+//   granted (a system prompt, answered with `answer`) and rejects when it
+//   stays refused; getIpAddress needs no permission and gives the Wi-Fi's
+//   IPv4 only. checkPermissions asks nothing and tells the `location` alias
+//   as Capacitor's bridge works it out: "granted" only when both the fine and
+//   the coarse permission are (an "approximate only" answer is not), else
+//   "prompt", "prompt-with-rationale" or "denied" (never ask again).
 // - iOS: getWifiInfo asks nothing and rejects without the permission (the
 //   system tells no network); getIpAddress needs no permission and gives the
 //   first address of en0, IPv4 or IPv6 (`en0First` sets an IPv6 one ahead).
+//   checkPermissions asks nothing: "granted", "denied" (or restricted) or
+//   "prompt" (not asked yet).
 // Not on Wi-Fi (`info` null) both reject.
 //
 // Use: vi.mock('@capgo/capacitor-wifi', () => import('../fakes/plugins/wifi'))
@@ -16,7 +23,7 @@ export interface WifiInfo {
   ip: string;
 }
 
-type Permission = 'granted' | 'denied' | 'prompt';
+type Permission = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
 
 const HOME: WifiInfo = { ssid: 'Home network', bssid: '02:00:00:00:00:00', ip: '127.0.0.1' };
 
@@ -26,6 +33,8 @@ export const wifiPlugin = {
   info: { ...HOME } as WifiInfo | null,
   /** The location permission. */
   location: 'granted' as Permission,
+  /** Android: the user granted the approximate position only (the fine one is not granted). */
+  coarseOnly: false,
   /** What the user answers to a permission prompt. */
   answer: 'denied' as 'granted' | 'denied',
   /** Permission prompts shown. */
@@ -37,11 +46,18 @@ export const wifiPlugin = {
     wifiPlugin.platform = 'android';
     wifiPlugin.info = { ...HOME };
     wifiPlugin.location = 'granted';
+    wifiPlugin.coarseOnly = false;
     wifiPlugin.answer = 'denied';
     wifiPlugin.prompts = 0;
     wifiPlugin.en0First = null;
     wifiPlugin.calls = 0;
   },
+};
+
+/** The `location` alias as the platform's native side tells it. */
+const locationState = (): Permission => {
+  if (wifiPlugin.platform === 'ios') return wifiPlugin.location === 'prompt-with-rationale' ? 'prompt' : wifiPlugin.location;
+  return wifiPlugin.location === 'granted' && wifiPlugin.coarseOnly ? 'prompt' : wifiPlugin.location;
 };
 
 const isIPv4 = (ip: string) => /^\d{1,3}(\.\d{1,3}){3}$/.test(ip) && ip !== '0.0.0.0';
@@ -59,14 +75,23 @@ export const CapacitorWifi = {
       if (ip === null) throw new Error('Failed to get IP address');
       return { ...info, ip };
     }
-    if (wifiPlugin.location !== 'granted') {
-      wifiPlugin.prompts++;
-      wifiPlugin.location = wifiPlugin.answer;
-      if (wifiPlugin.location !== 'granted') throw new Error('Location permission is required');
+    if (locationState() !== 'granted') {
+      // Android shows no prompt for a permission refused for good, and the call fails all the same.
+      if (wifiPlugin.location !== 'denied') {
+        wifiPlugin.prompts++;
+        wifiPlugin.location = wifiPlugin.answer;
+        if (wifiPlugin.answer === 'granted') wifiPlugin.coarseOnly = false;
+      }
+      if (locationState() !== 'granted') throw new Error('Location permission is required');
     }
     if (!info) throw new Error('Failed to get WiFi info');
     if (!isIPv4(info.ip)) throw new Error('No IP address found');
     return { ...info };
+  },
+
+  async checkPermissions(): Promise<{ location: Permission }> {
+    wifiPlugin.calls++;
+    return { location: locationState() };
   },
 
   async getIpAddress(): Promise<{ ipAddress: string }> {

@@ -80,6 +80,15 @@ describe('credentials', () => {
     expect(await secrets.get('cloud.password')).toBe(value);
   });
 
+  it.each(['ios', 'android'] as const)('on %s, reads what was stored while the phone is locked with the app in the background', async (platform) => {
+    secureStoragePlugin.platform = platform;
+    const secrets = createCapacitorSecrets();
+    await secrets.set('cloud.password', 'hunter2');
+    secureStoragePlugin.locked = true;
+    expect(await secrets.get('cloud.password')).toBe('hunter2');
+    expect(await secrets.get('pin.AB12')).toBeNull();
+  });
+
   it('answers null for a name never stored or removed', async () => {
     const secrets = createCapacitorSecrets();
     expect(await secrets.get('pin.AB12')).toBeNull();

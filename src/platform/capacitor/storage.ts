@@ -1,7 +1,7 @@
 // Phone adapters for the data directory, the credential store and HTTP.
 import { CapacitorHttp } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { FilesPort, HttpPort, HttpReply, SecretsPort } from '../ports';
 import { serialiseWrites } from '../serialWrites';
 import { within } from '../timeLimit';
@@ -45,10 +45,13 @@ export function createCapacitorFiles(): FilesPort {
  * Credentials in the system's protected store. They are stored and read back
  * as plain texts: with the plugin's default a text that looks like a date
  * (a password such as "2024-01-01T00:00:00.000Z") would come back as a Date.
+ * On iOS they stay readable from the first unlock after a start on: with the
+ * plugin's default (only while unlocked) a refresh that runs on after the
+ * phone locks could not read the password or a PIN. Android ignores it.
  */
 export function createCapacitorSecrets(): SecretsPort {
   return {
-    set: (name, value) => SecureStorage.set(name, value, false),
+    set: (name, value) => SecureStorage.set(name, value, false, undefined, KeychainAccess.afterFirstUnlock),
     async get(name) {
       const v = await SecureStorage.get(name, false);
       return typeof v === 'string' ? v : null;

@@ -44,11 +44,40 @@ describe('files in the data directory', () => {
     expect(await files.readText('a.map')).toBe('five');
   });
 
+  it.each([[{ android: 34 }], ['ios']] as const)('on %j, a failure names its code and the file, never the path of the phone', async (phone) => {
+    filesystemPlugin.phone = phone;
+    const files = createCapacitorFiles();
+    await expect(files.readText('config-dev.map')).rejects.toMatchObject({ message: 'ENOENT config-dev.map', code: 'ENOENT' });
+    await files.writeText('a.map', 'one');
+    filesystemPlugin.failWrite.add('a.map.tmp');
+    await expect(files.writeText('a.map', 'two')).rejects.toMatchObject({ message: 'ENOSPC a.map' });
+    await expect(files.rename('gone.map', 'b.map')).rejects.toMatchObject({ message: 'ENOENT gone.map' });
+    // The half-written temporary file is not left behind, and removing a file that is not there succeeds.
+    expect([...filesystemPlugin.files.keys()]).toEqual(['DATA/a.map']);
+    await files.remove('gone.map');
+  });
+
+  it('on iOS, replaces a file again and again, and a stop in the middle of a replace loses neither text', async () => {
+    filesystemPlugin.phone = 'ios';
+    const files = createCapacitorFiles();
+    await files.writeText('config-dev.map', 'one');
+    await files.writeText('config-dev.map', 'two');
+    expect(await files.readText('config-dev.map')).toBe('two');
+    filesystemPlugin.stopInRename = true;
+    void files.writeText('config-dev.map', 'three');
+    await vi.waitFor(() => expect(filesystemPlugin.files.has('DATA/config-dev.map')).toBe(false));
+    const restarted = createCapacitorFiles();
+    expect(await restarted.exists('config-dev.map')).toBe(true);
+    expect(await restarted.readText('config-dev.map')).toBe('three');
+    expect([...filesystemPlugin.files.keys()]).toEqual(['DATA/config-dev.map']);
+  });
+
   it.each(['../secrets', 'sub/file.map', '', 'a b.map', '..'])('refuses the name %j before the plugin sees it', async (name) => {
     const files = createCapacitorFiles();
     await expect(files.writeText(name, 'x')).rejects.toThrow(/refused/);
     await expect(files.readText(name)).rejects.toThrow(/refused/);
     await expect(files.rename('ok.map', name)).rejects.toThrow(/refused/);
+    await expect(files.exists(name)).rejects.toThrow(/refused/);
     expect(filesystemPlugin.calls).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { CapacitorHttp } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { FilesPort, HttpPort, HttpReply, SecretsPort } from '../ports';
+import { FileError } from '../fileError';
 import { serialiseWrites } from '../serialWrites';
 import { within } from '../timeLimit';
 
@@ -13,31 +14,109 @@ function checkName(name: string): string {
   return name;
 }
 
+/** The plugin's code for a file that is not there, on both platforms. */
+const NOT_FOUND = 'OS-PLUG-FILE-0008';
+
+const pluginCode = (e: unknown): unknown => (e as { code?: unknown } | null)?.code;
+
+/**
+ * A plugin failure as a page may see it: a code and the file's name. The
+ * plugin's messages quote the file's absolute path; only the system's error
+ * name (ENOSPC ...) is taken from them, where Android gives one.
+ */
+function fileFailure(e: unknown, name: string): FileError {
+  if (e instanceof FileError) return e;
+  const code = pluginCode(e);
+  if (code === NOT_FOUND) return new FileError('ENOENT', name);
+  const errno = /\bE[A-Z]{2,}\b/.exec(e instanceof Error ? e.message : '')?.[0];
+  return new FileError(errno ?? (typeof code === 'string' ? code : 'EIO'), name);
+}
+
+/** Runs a plugin step on the name; its failure comes out as a `FileError`. */
+async function step<T>(name: string, call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (e) {
+    throw fileFailure(e, name);
+  }
+}
+
+const isMissing = (e: unknown) => e instanceof FileError && e.code === 'ENOENT';
+
+const data = { directory: Directory.Data };
+
 /**
  * The app's data directory. A write goes to a temporary file renamed over the
  * old one, and the operations on one name run one after another.
+ *
+ * On iOS the plugin's rename removes the file at the target before it moves
+ * the new one there: an app stopped between the two leaves the whole new
+ * text in the temporary file and nothing at the name. A name found missing
+ * beside its temporary file is therefore completed from it before it is read
+ * or tested. A write that fails removes its temporary file, so only such a
+ * stop leaves one.
  */
 export function createCapacitorFiles(): FilesPort {
+  const tmpOf = (name: string) => `${name}.tmp`;
+  const stat = (path: string) => Filesystem.stat({ path, ...data });
+  const move = (from: string, to: string) => Filesystem.rename({ from, to, directory: Directory.Data, toDirectory: Directory.Data });
+
+  /** Completes a replace that a stop cut short; true when it did. */
+  async function complete(name: string): Promise<boolean> {
+    try {
+      await stat(tmpOf(name));
+    } catch {
+      return false;
+    }
+    await step(name, () => move(tmpOf(name), name));
+    return true;
+  }
+
+  async function readText(name: string): Promise<string> {
+    const read = () => step(name, () => Filesystem.readFile({ path: name, ...data, encoding: Encoding.UTF8 }));
+    let r: Awaited<ReturnType<typeof read>>;
+    try {
+      r = await read();
+    } catch (e) {
+      if (!isMissing(e) || !(await complete(name))) throw e;
+      r = await read();
+    }
+    return typeof r.data === 'string' ? r.data : await r.data.text();
+  }
+
   return serialiseWrites({
-    async readText(name) {
-      const r = await Filesystem.readFile({ path: checkName(name), directory: Directory.Data, encoding: Encoding.UTF8 });
-      return typeof r.data === 'string' ? r.data : await r.data.text();
-    },
+    readText: (name) => readText(checkName(name)),
     async writeText(name, text) {
-      const tmp = `${checkName(name)}.tmp`;
-      await Filesystem.writeFile({ path: tmp, data: text, directory: Directory.Data, encoding: Encoding.UTF8 });
-      await Filesystem.rename({ from: tmp, to: name, directory: Directory.Data, toDirectory: Directory.Data });
+      const tmp = tmpOf(checkName(name));
+      try {
+        await step(name, () => Filesystem.writeFile({ path: tmp, data: text, ...data, encoding: Encoding.UTF8 }));
+      } catch (e) {
+        await Filesystem.deleteFile({ path: tmp, ...data }).catch(() => undefined);
+        throw e;
+      }
+      // A failed move keeps the temporary file: on iOS the old file may be gone already.
+      await step(name, () => move(tmp, name));
     },
     async exists(name) {
+      checkName(name);
       try {
-        await Filesystem.stat({ path: checkName(name), directory: Directory.Data });
+        await stat(name);
         return true;
       } catch {
-        return false;
+        return complete(name).catch(() => true);
       }
     },
-    remove: async (name) => void (await Filesystem.deleteFile({ path: checkName(name), directory: Directory.Data })),
-    rename: (from, to) => Filesystem.rename({ from: checkName(from), to: checkName(to), directory: Directory.Data, toDirectory: Directory.Data }),
+    async remove(name) {
+      try {
+        await step(name, () => Filesystem.deleteFile({ path: checkName(name), ...data }));
+      } catch (e) {
+        if (!isMissing(e)) throw e; // removing a file that is not there succeeds
+      }
+    },
+    rename: async (from, to) => {
+      checkName(to);
+      await step(checkName(from), () => move(from, to));
+    },
   });
 }
 

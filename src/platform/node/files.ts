@@ -18,6 +18,7 @@ import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, realpath, rename, rm } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { FileError } from '../fileError';
 import { isSafeFileName } from '../ids';
 import type { FilesPort } from '../ports';
 import { serialiseWrites } from '../serialWrites';
@@ -27,16 +28,7 @@ const TEMPORARY = /^[A-Za-z0-9._-]{1,128}~[0-9a-f]{12}\.tmp$/;
 
 const code = (e: unknown): string | undefined => (e as NodeJS.ErrnoException | null)?.code;
 
-/** A failed file operation: its code (ENOENT ...) and the file's name only. */
-export class FileError extends Error {
-  constructor(
-    readonly code: string,
-    name: string,
-  ) {
-    super(`${code} ${name}`);
-    this.name = 'FileError';
-  }
-}
+export { FileError };
 
 /** Runs a file step; a system error comes out as a `FileError` on the name. */
 async function suFile<T>(name: string, step: () => Promise<T>): Promise<T> {

@@ -1,7 +1,12 @@
 // A fake of the filesystem plugin's JavaScript API (`Filesystem` with
 // readFile, writeFile, stat, deleteFile, rename; `Directory`, `Encoding`),
-// held in memory per directory. As the plugin does, a missing file rejects
-// "File does not exist" and rename replaces a file already at the target.
+// held in memory per directory. Failures come as the plugin's native side
+// gives them: a code ("OS-PLUG-FILE-0008", a file that is not there, for a
+// read, a stat, a removal or a rename) and a message that carries the file's
+// absolute path on the phone. A rename replaces a file already at the target:
+// on Android in one step; on iOS the target is removed first and the file
+// then moved, so a stop of the app between the two (`stopInRename`) leaves
+// no file at the target, only the source.
 // Its permission calls answer as the native side does for this app's
 // manifest, which declares no external-storage permission: on Android 7 to
 // 10 `publicStorage` is not granted and asking for it rejects; from
@@ -32,17 +37,28 @@ export const filesystemPlugin = {
   failWrite: new Set<string>(),
   /** Every call, as "method path" ("writeFile x.tmp"). */
   calls: [] as string[],
-  /** The phone the permission calls answer for: Android's API level, or iOS. */
+  /** The phone the fake answers for: Android's API level, or iOS. */
   phone: { android: 34 } as { android: number } | 'ios',
+  /** iOS: the next rename stops (the app is ended) after it removed the target, before the move. */
+  stopInRename: false,
   reset(): void {
     filesystemPlugin.phone = { android: 34 };
+    filesystemPlugin.stopInRename = false;
     filesystemPlugin.files.clear();
     filesystemPlugin.failWrite.clear();
     filesystemPlugin.calls.length = 0;
   },
 };
 
-const missing = () => Promise.reject(new Error('File does not exist'));
+/** Where the phone keeps the data directory: the path the native messages quote. */
+const absolute = (path: string) =>
+  filesystemPlugin.phone === 'ios'
+    ? `file:///var/mobile/Containers/Data/Application/5A1C7E2B-93D4-4F1A-B6E8-0C2D4F6A8B10/Documents/${path}`
+    : `/data/user/0/com.pyrona.app/files/${path}`;
+
+const nativeError = (code: number, message: string) => Object.assign(new Error(message), { code: `OS-PLUG-FILE-${String(code).padStart(4, '0')}` });
+
+const missing = (method: string, path: string) => Promise.reject(nativeError(8, `'${method}' failed because file at '${absolute(path)}' does not exist.`));
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 
 export const Filesystem = {
@@ -50,33 +66,45 @@ export const Filesystem = {
     filesystemPlugin.calls.push(`readFile ${o.path}`);
     await tick();
     const text = filesystemPlugin.files.get(key(o.directory, o.path));
-    if (text === undefined) return missing();
+    if (text === undefined) return missing('readFile', o.path);
     return { data: text };
   },
   async writeFile(o: { path: string; data: string; directory?: Directory; encoding?: Encoding }): Promise<{ uri: string }> {
     filesystemPlugin.calls.push(`writeFile ${o.path}`);
     await tick();
-    if (filesystemPlugin.failWrite.delete(o.path)) throw new Error('No space left on device');
+    if (filesystemPlugin.failWrite.delete(o.path)) {
+      // What the disk took before it filled up stays behind.
+      filesystemPlugin.files.set(key(o.directory, o.path), o.data.slice(0, o.data.length >> 1));
+      throw nativeError(13, `'writeFile' failed with: ${absolute(o.path)}: write failed: ENOSPC (No space left on device)`);
+    }
     filesystemPlugin.files.set(key(o.directory, o.path), o.data);
     return { uri: `file:///${key(o.directory, o.path)}` };
   },
   async stat(o: { path: string; directory?: Directory }): Promise<{ type: 'file'; size: number }> {
     filesystemPlugin.calls.push(`stat ${o.path}`);
     const text = filesystemPlugin.files.get(key(o.directory, o.path));
-    if (text === undefined) return missing();
+    if (text === undefined) return missing('stat', o.path);
     return { type: 'file', size: text.length };
   },
   async deleteFile(o: { path: string; directory?: Directory }): Promise<void> {
     filesystemPlugin.calls.push(`deleteFile ${o.path}`);
-    if (!filesystemPlugin.files.delete(key(o.directory, o.path))) return missing();
+    if (!filesystemPlugin.files.delete(key(o.directory, o.path))) return missing('deleteFile', o.path);
   },
   async rename(o: { from: string; to: string; directory?: Directory; toDirectory?: Directory }): Promise<void> {
     filesystemPlugin.calls.push(`rename ${o.from} ${o.to}`);
     await tick();
     const text = filesystemPlugin.files.get(key(o.directory, o.from));
-    if (text === undefined) return missing();
+    if (text === undefined) return missing('rename', o.from);
+    const target = key(o.toDirectory ?? o.directory, o.to);
+    if (filesystemPlugin.phone === 'ios') {
+      filesystemPlugin.files.delete(target);
+      if (filesystemPlugin.stopInRename) {
+        filesystemPlugin.stopInRename = false;
+        return new Promise<void>(() => undefined); // the app is gone: the move never happens
+      }
+    }
     filesystemPlugin.files.delete(key(o.directory, o.from));
-    filesystemPlugin.files.set(key(o.toDirectory ?? o.directory, o.to), text);
+    filesystemPlugin.files.set(target, text);
   },
   async checkPermissions(): Promise<{ publicStorage: 'granted' | 'prompt' }> {
     filesystemPlugin.calls.push('checkPermissions');

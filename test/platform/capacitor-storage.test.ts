@@ -137,9 +137,14 @@ describe('HTTP', () => {
     expect(httpPlugin.requests[0]).toMatchObject({ url: req.url, method: 'POST', headers: req.headers, data: 'a=1&b=%20', connectTimeout: 5000, readTimeout: 5000 });
   });
 
-  it('turns a JSON body the native side parsed back into JSON text', async () => {
-    httpPlugin.answer = { reply: { status: 200, data: { access_token: 't', n: [1] } } };
-    expect((await createCapacitorHttp().request(req)).text).toBe('{"access_token":"t","n":[1]}');
+  it.each([
+    [{ access_token: 't', n: [1] }, '{"access_token":"t","n":[1]}'],
+    [null, 'null'],
+    [7, '7'],
+    [undefined, ''],
+  ])('turns a JSON body the native side parsed (%j) back into JSON text', async (data, text) => {
+    httpPlugin.answer = { reply: { status: 200, data } };
+    expect((await createCapacitorHttp().request(req)).text).toBe(text);
   });
 
   it.each([

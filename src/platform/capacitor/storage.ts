@@ -156,7 +156,8 @@ export function createCapacitorHttp(): HttpPort {
           connectTimeout: req.timeoutMs,
           readTimeout: req.timeoutMs,
         }), req.timeoutMs);
-        const text = typeof r.data === 'string' ? r.data : JSON.stringify(r.data ?? '');
+        // A JSON reply comes parsed (a null body as null); nothing at all (iOS, a body not UTF-8) is no text.
+        const text = typeof r.data === 'string' ? r.data : r.data === undefined ? '' : JSON.stringify(r.data);
         return { status: r.status, text, url: r.url || req.url };
       } catch (e) {
         return { status: 0, text: '', url: req.url, failure: timedOut(e) ? 'timeout' : 'network' };

@@ -3,7 +3,8 @@
 // backed by Node's dgram so a phone adapter reaches the loopback simulators.
 // Data travels as base64 both ways; a received datagram comes as Android's
 // encoder writes it (lines of 76 characters, each ended by a newline), with
-// the sender's `remoteAddress` and `remotePort`.
+// the sender's `remoteAddress` and `remotePort`. A send on a socket not
+// bound yet is refused, as both native sides do.
 //
 // Use: vi.mock('@frontall/capacitor-udp', () => import('../fakes/plugins/udp'))
 import dgram from 'node:dgram';
@@ -80,6 +81,8 @@ export const UDP = {
 
   async send(options: { socketId: number; address: string; port: number; buffer: string }): Promise<void> {
     const s = own(options.socketId);
+    // Both native sides refuse a send before the bind (Node would bind the socket itself).
+    if (!s.bound) throw new Error('Not bound yet');
     const bytes = Buffer.from(options.buffer, 'base64');
     udpPlugin.sent.push({ address: options.address, port: options.port, text: bytes.toString('latin1') });
     await new Promise<void>((resolve, reject) => s.socket.send(bytes, options.port, options.address, (e) => (e ? reject(e) : resolve())));

@@ -132,9 +132,40 @@ describe('HTTP', () => {
   const req = { method: 'POST' as const, url: 'https://cloud.example.invalid/Token', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'a=1&b=%20', timeoutMs: 5000 };
 
   it('sends the request as given and returns the reply text, status and final address', async () => {
-    httpPlugin.answer = { reply: { status: 201, data: 'done', url: 'https://cloud.example.invalid/Token/2' } };
+    httpPlugin.answers.set(req.url, { reply: { status: 302, headers: { Location: '/Token/2' } } });
+    httpPlugin.answers.set('https://cloud.example.invalid/Token/2', { reply: { status: 201, data: 'done' } });
     expect(await createCapacitorHttp().request(req)).toEqual({ status: 201, text: 'done', url: 'https://cloud.example.invalid/Token/2' });
     expect(httpPlugin.requests[0]).toMatchObject({ url: req.url, method: 'POST', headers: req.headers, data: 'a=1&b=%20', connectTimeout: 5000, readTimeout: 5000 });
+    expect(httpPlugin.requests[1]).toMatchObject({ url: 'https://cloud.example.invalid/Token/2', method: 'GET', data: undefined });
+  });
+
+  describe('redirects', () => {
+    const other = 'https://elsewhere.example.invalid/collect';
+    const authorised = { ...req, headers: { ...req.headers, Authorization: 'Bearer t0k3n' } };
+
+    it.each<[string, number, string, string]>([
+      ['a body to another origin', 307, other, 'redirect of a request body to another origin refused'],
+      ['a body to another origin, kept by a 308', 308, other, 'redirect of a request body to another origin refused'],
+      ['a secure exchange to plain http', 302, 'http://cloud.example.invalid/Token', 'redirect to plain http refused'],
+    ])('refuses %s, and nothing reaches it', async (_case, status, location, failure) => {
+      httpPlugin.answers.set(req.url, { reply: { status, headers: { location } } });
+      expect(await createCapacitorHttp().request(authorised)).toEqual({ status: 0, text: '', url: req.url, failure });
+      expect(httpPlugin.requests.map((r) => r.url)).toEqual([req.url]);
+    });
+
+    it('shows another origin neither the credentials nor the content type of the body left behind', async () => {
+      httpPlugin.answers.set(req.url, { reply: { status: 303, headers: { location: other } } });
+      httpPlugin.answers.set(other, { reply: { status: 200, data: 'ok' } });
+      expect(await createCapacitorHttp().request(authorised)).toEqual({ status: 200, text: 'ok', url: other });
+      expect(httpPlugin.requests[1]).toMatchObject({ url: other, method: 'GET', data: undefined });
+      expect(httpPlugin.requests[1]?.headers).toEqual({});
+    });
+
+    it('gives up after five', async () => {
+      httpPlugin.answer = { reply: { status: 302, headers: { location: '/again' } } };
+      expect(await createCapacitorHttp().request({ ...req, method: 'GET', body: undefined })).toMatchObject({ status: 0, failure: 'too many redirects' });
+      expect(httpPlugin.requests.length).toBe(6);
+    });
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { FilesPort, HttpPort, HttpReply, SecretsPort } from '../ports';
 import { FileError } from '../fileError';
+import { isRedirect, MAX_REDIRECTS, redirectedHop, type HttpHop } from '../httpRedirect';
 import { serialiseWrites } from '../serialWrites';
 import { within } from '../timeLimit';
 
@@ -142,25 +143,50 @@ export function createCapacitorSecrets(): SecretsPort {
 /** Android says "timeout" or "Read timed out", iOS "The request timed out." */
 const timedOut = (e: unknown) => /time[sd]? ?out/i.test(e instanceof Error ? e.message : String(e));
 
+/** A reply header, whatever case its name comes in (iOS gives them in lower case, Android as the server sent them). */
+const headerOf = (headers: Record<string, unknown> | undefined, name: string): string | undefined => {
+  const value = Object.entries(headers ?? {}).find(([k]) => k.toLowerCase() === name)?.[1];
+  return typeof value === 'string' ? value : undefined;
+};
+
+/** A reply body as text: a JSON reply comes parsed (a null body as null); nothing at all (iOS, a body not UTF-8) is no text. */
+const textOf = (data: unknown): string => (typeof data === 'string' ? data : data === undefined ? '' : JSON.stringify(data));
+
+/**
+ * HTTP over Capacitor's native HTTP. Redirects are followed here, with the
+ * rules of every adapter, rather than by the native side: iOS would carry a
+ * 307's body (a login's password) and the credentials to any origin.
+ */
 export function createCapacitorHttp(): HttpPort {
   return {
     async request(req): Promise<HttpReply> {
+      const noReply = (failure: string): HttpReply => ({ status: 0, text: '', url: req.url, failure });
+      let hop: HttpHop = { url: req.url, method: req.method, body: req.body, headers: req.headers ?? {} };
+      const exchange = async (): Promise<HttpReply> => {
+        for (let n = 0; ; n++) {
+          const r = await CapacitorHttp.request({
+            url: hop.url,
+            method: hop.method,
+            headers: hop.headers,
+            data: hop.body,
+            responseType: 'text',
+            connectTimeout: req.timeoutMs,
+            readTimeout: req.timeoutMs,
+            disableRedirects: true,
+          });
+          const location = headerOf(r.headers, 'location');
+          if (!isRedirect(r.status, location)) return { status: r.status, text: textOf(r.data), url: hop.url };
+          if (n >= MAX_REDIRECTS) return noReply('too many redirects');
+          const next = redirectedHop(hop, r.status, new URL(location, hop.url).href);
+          if ('refused' in next) return noReply(next.refused);
+          hop = next;
+        }
+      };
       try {
-        // The native limits count the connect and each read apart: the whole exchange is held to the limit here.
-        const r = await within(CapacitorHttp.request({
-          url: req.url,
-          method: req.method,
-          headers: req.headers ?? {},
-          data: req.body,
-          responseType: 'text',
-          connectTimeout: req.timeoutMs,
-          readTimeout: req.timeoutMs,
-        }), req.timeoutMs);
-        // A JSON reply comes parsed (a null body as null); nothing at all (iOS, a body not UTF-8) is no text.
-        const text = typeof r.data === 'string' ? r.data : r.data === undefined ? '' : JSON.stringify(r.data);
-        return { status: r.status, text, url: r.url || req.url };
+        // The native limits count the connect and each read apart: the whole exchange, redirects included, is held to the limit here.
+        return await within(exchange(), req.timeoutMs);
       } catch (e) {
-        return { status: 0, text: '', url: req.url, failure: timedOut(e) ? 'timeout' : 'network' };
+        return noReply(timedOut(e) ? 'timeout' : 'network');
       }
     },
   };

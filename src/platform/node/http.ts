@@ -4,9 +4,9 @@
 // is reported as the app would have asked for it. Bodies and headers are
 // never logged.
 import { mapUrl, unmapUrl, type AddressMap } from '../addressMap';
+import { isRedirect, MAX_REDIRECTS, redirectedHop } from '../httpRedirect';
 import type { HttpPort, HttpReply, HttpRequest } from '../ports';
 
-const MAX_REDIRECTS = 5;
 /** The largest reply body taken, in bytes; the biggest real reply (a map file) is far smaller. */
 export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
 
@@ -80,25 +80,12 @@ export function createNodeHttp(map: AddressMap = {}): HttpPort {
           if (target === null) return noReply('address refused');
           const res = await fetch(target, { method, headers, body, redirect: 'manual', signal: ctrl.signal });
           const location = res.headers.get('location');
-          if (res.status >= 300 && res.status < 400 && location !== null) {
+          if (isRedirect(res.status, location)) {
             await res.body?.cancel();
             if (hop >= MAX_REDIRECTS) return noReply('too many redirects');
-            const next = unmapUrl(map.http, new URL(location, target).href);
-            const from = new URL(url);
-            const to = new URL(next);
-            // A secure exchange is never carried on in the clear.
-            if (from.protocol === 'https:' && to.protocol === 'http:') return noReply('redirect to plain http refused');
-            if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
-              method = 'GET';
-              body = undefined;
-              headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !/^content-type$/i.test(k)));
-            }
-            if (to.origin !== from.origin) {
-              // A body (a login's password, say) goes only to the origin it was meant for.
-              if (body !== undefined) return noReply('redirect of a request body to another origin refused');
-              headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !/^(authorization|cookie)$/i.test(k)));
-            }
-            url = next;
+            const next = redirectedHop({ url, method, body, headers }, res.status, unmapUrl(map.http, new URL(location, target).href));
+            if ('refused' in next) return noReply(next.refused);
+            ({ url, method, body, headers } = next);
             continue;
           }
           const text = await boundedText(res);

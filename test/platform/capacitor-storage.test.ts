@@ -57,8 +57,11 @@ describe('files in the data directory', () => {
     await files.remove('gone.map');
   });
 
-  it('on iOS, replaces a file again and again, and a stop in the middle of a replace loses neither text', async () => {
-    filesystemPlugin.phone = 'ios';
+  it.each([
+    ['removes the target first', false],
+    ['refuses a target that exists', true],
+  ])('on iOS, where the rename %s, replaces a file again and again, and a stop in the middle of a replace loses neither text', async (_case, moveRefusesTarget) => {
+    Object.assign(filesystemPlugin, { phone: 'ios', moveRefusesTarget });
     const files = createCapacitorFiles();
     await files.writeText('config-dev.map', 'one');
     await files.writeText('config-dev.map', 'two');
@@ -70,6 +73,9 @@ describe('files in the data directory', () => {
     expect(await restarted.exists('config-dev.map')).toBe(true);
     expect(await restarted.readText('config-dev.map')).toBe('three');
     expect([...filesystemPlugin.files.keys()]).toEqual(['DATA/config-dev.map']);
+    await restarted.writeText('config-dev.map.bad', 'old');
+    await restarted.rename('config-dev.map', 'config-dev.map.bad');
+    expect([...filesystemPlugin.files]).toEqual([['DATA/config-dev.map.bad', 'three']]);
   });
 
   it.each(['../secrets', 'sub/file.map', '', 'a b.map', '..'])('refuses the name %j before the plugin sees it', async (name) => {

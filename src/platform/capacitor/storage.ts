@@ -50,9 +50,10 @@ const data = { directory: Directory.Data };
  * The app's data directory. A write goes to a temporary file renamed over the
  * old one, and the operations on one name run one after another.
  *
- * On iOS the plugin's rename removes the file at the target before it moves
- * the new one there: an app stopped between the two leaves the whole new
- * text in the temporary file and nothing at the name. A name found missing
+ * On iOS the file at the target goes before the new one is moved there (the
+ * plugin's rename removes it, or this adapter does where a move refuses to
+ * replace a file): an app stopped between the two leaves the whole new text
+ * in the temporary file and nothing at the name. A name found missing
  * beside its temporary file is therefore completed from it before it is read
  * or tested. A write that fails removes its temporary file, so only such a
  * stop leaves one.
@@ -62,6 +63,17 @@ export function createCapacitorFiles(): FilesPort {
   const stat = (path: string) => Filesystem.stat({ path, ...data });
   const move = (from: string, to: string) => Filesystem.rename({ from, to, directory: Directory.Data, toDirectory: Directory.Data });
 
+  /** Moves `from` over whatever file is at `to`; a move that will not replace a file (FileManager's own) is done again over its removal. */
+  async function replace(from: string, to: string): Promise<void> {
+    try {
+      await move(from, to);
+    } catch (e) {
+      if (!(await stat(to).then(() => true, () => false))) throw e;
+      await Filesystem.deleteFile({ path: to, ...data });
+      await move(from, to);
+    }
+  }
+
   /** Completes a replace that a stop cut short; true when it did. */
   async function complete(name: string): Promise<boolean> {
     try {
@@ -69,7 +81,7 @@ export function createCapacitorFiles(): FilesPort {
     } catch {
       return false;
     }
-    await step(name, () => move(tmpOf(name), name));
+    await step(name, () => replace(tmpOf(name), name));
     return true;
   }
 
@@ -96,7 +108,7 @@ export function createCapacitorFiles(): FilesPort {
         throw e;
       }
       // A failed move keeps the temporary file: on iOS the old file may be gone already.
-      await step(name, () => move(tmp, name));
+      await step(name, () => replace(tmp, name));
     },
     async exists(name) {
       checkName(name);
@@ -116,7 +128,7 @@ export function createCapacitorFiles(): FilesPort {
     },
     rename: async (from, to) => {
       checkName(to);
-      await step(checkName(from), () => move(from, to));
+      await step(checkName(from), () => replace(from, to));
     },
   });
 }
@@ -140,7 +152,7 @@ export function createCapacitorSecrets(): SecretsPort {
   };
 }
 
-/** Android says "timeout" or "Read timed out", iOS "The request timed out." */
+/** Android says "timeout" or "Read timed out", iOS "The request timed out." in English only; the limit here is what counts. */
 const timedOut = (e: unknown) => /time[sd]? ?out/i.test(e instanceof Error ? e.message : String(e));
 
 /** A reply header, whatever case its name comes in (iOS gives them in lower case, Android as the server sent them). */

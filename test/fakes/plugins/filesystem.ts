@@ -6,7 +6,9 @@
 // absolute path on the phone. A rename replaces a file already at the target:
 // on Android in one step; on iOS the target is removed first and the file
 // then moved, so a stop of the app between the two (`stopInRename`) leaves
-// no file at the target, only the source.
+// no file at the target, only the source. With `moveRefusesTarget` the iOS
+// rename is FileManager's plain move instead, which fails when the target
+// exists (the plugin's library is not at hand to read: both are covered).
 // Its permission calls answer as the native side does for this app's
 // manifest, which declares no external-storage permission: on Android 7 to
 // 10 `publicStorage` is not granted and asking for it rejects; from
@@ -41,7 +43,10 @@ export const filesystemPlugin = {
   phone: { android: 34 } as { android: number } | 'ios',
   /** iOS: the next rename stops (the app is ended) after it removed the target, before the move. */
   stopInRename: false,
+  /** iOS: a rename is a plain move, refused when a file is at the target. */
+  moveRefusesTarget: false,
   reset(): void {
+    filesystemPlugin.moveRefusesTarget = false;
     filesystemPlugin.phone = { android: 34 };
     filesystemPlugin.stopInRename = false;
     filesystemPlugin.files.clear();
@@ -96,6 +101,9 @@ export const Filesystem = {
     const text = filesystemPlugin.files.get(key(o.directory, o.from));
     if (text === undefined) return missing('rename', o.from);
     const target = key(o.toDirectory ?? o.directory, o.to);
+    if (filesystemPlugin.phone === 'ios' && filesystemPlugin.moveRefusesTarget && filesystemPlugin.files.has(target)) {
+      throw nativeError(13, `'rename' failed with: “${o.from}” couldn’t be moved to “Documents” because an item with the same name already exists.`);
+    }
     if (filesystemPlugin.phone === 'ios') {
       filesystemPlugin.files.delete(target);
       if (filesystemPlugin.stopInRename) {

@@ -145,6 +145,11 @@ describe('HTTP', () => {
     expect(httpPlugin.requests[1]).toMatchObject({ url: 'https://cloud.example.invalid/Token/2', method: 'GET', data: undefined });
   });
 
+  it('sends a body that comes without a content type as plain text, which the native side would drop', async () => {
+    await createCapacitorHttp().request({ method: 'PUT', url: req.url, body: 'on', timeoutMs: 5000 });
+    expect(httpPlugin.requests[0]).toMatchObject({ data: 'on', headers: { 'Content-Type': 'text/plain;charset=UTF-8' } });
+  });
+
   describe('redirects', () => {
     const other = 'https://elsewhere.example.invalid/collect';
     const authorised = { ...req, headers: { ...req.headers, Authorization: 'Bearer t0k3n' } };

@@ -173,7 +173,10 @@ export function createCapacitorHttp(): HttpPort {
   return {
     async request(req): Promise<HttpReply> {
       const noReply = (failure: string): HttpReply => ({ status: 0, text: '', url: req.url, failure });
-      let hop: HttpHop = { url: req.url, method: req.method, body: req.body, headers: req.headers ?? {} };
+      let headers = req.headers ?? {};
+      // Both native sides write a body only under a Content-Type; a text goes as fetch sends one.
+      if (req.body !== undefined && headerOf(headers, 'content-type') === undefined) headers = { ...headers, 'Content-Type': 'text/plain;charset=UTF-8' };
+      let hop: HttpHop = { url: req.url, method: req.method, body: req.body, headers };
       const exchange = async (): Promise<HttpReply> => {
         for (let n = 0; ; n++) {
           const r = await CapacitorHttp.request({

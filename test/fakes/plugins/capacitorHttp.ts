@@ -11,6 +11,7 @@
 // reply's `url` is then the last address. With `disableRedirects` the
 // redirect reply itself comes back, as on both platforms. A plain http
 // address is refused before anything goes out (App Transport Security).
+// A body goes out only under a Content-Type header, as on both platforms.
 //
 // Use: vi.mock('@capacitor/core', async (orig) => ({ ...(await orig()), ...(await import('../fakes/plugins/capacitorHttp')) }))
 export interface HttpOptions {
@@ -36,7 +37,7 @@ export type HttpAnswer = { reply: Partial<HttpResponse> } | { reject: string } |
 export const httpPlugin = {
   answer: { reply: { status: 200, data: '' } } as HttpAnswer,
   answers: new Map<string, HttpAnswer>(),
-  /** Every request that went out, the ones a followed redirect made included. */
+  /** Every request as it went out (a body only under a Content-Type), the ones a followed redirect made included. */
   requests: [] as HttpOptions[],
   reset(): void {
     httpPlugin.answer = { reply: { status: 200, data: '' } };
@@ -51,7 +52,9 @@ const MAX_FOLLOWED = 16;
 function exchange(options: HttpOptions, followed: number): Promise<HttpResponse> {
   // App Transport Security: nothing goes out in the clear.
   if (options.url.startsWith('http:')) return Promise.reject(new Error('The resource could not be loaded because the App Transport Security policy requires the use of a secure connection.'));
-  httpPlugin.requests.push(options);
+  // Both native sides write a body only under a Content-Type header.
+  const typed = Object.keys(options.headers ?? {}).some((k) => k.toLowerCase() === 'content-type');
+  httpPlugin.requests.push(typed ? options : { ...options, data: undefined });
   const a = httpPlugin.answers.get(options.url) ?? httpPlugin.answer;
   if (a === 'never') return new Promise(() => undefined);
   if ('reject' in a) return Promise.reject(new Error(a.reject));

@@ -254,6 +254,7 @@ describe('network facts', () => {
     ['iOS, on a Wi-Fi network', { platform: 'ios', info: HOME }, 'Home network', '192.168.1.20'],
     ['iOS, without the position permission', { platform: 'ios', info: HOME, location: 'denied' }, null, '192.168.1.20'],
     ['iOS, the position permission not asked yet', { platform: 'ios', info: HOME, location: 'prompt' }, null, '192.168.1.20'],
+    ['iOS, the approximate position only', { platform: 'ios', info: HOME, coarseOnly: true }, null, '192.168.1.20'],
     ['iOS, en0 listing an IPv6 address first', { platform: 'ios', info: HOME, en0First: 'fe80::1c2b:3dff:fe4a:5b6c' }, 'Home network', '192.168.1.20'],
     ['iOS, an empty name', { platform: 'ios', info: { ssid: '', ip: '192.168.1.20' } }, null, '192.168.1.20'],
     ['not on Wi-Fi (the plugin rejects)', { info: null }, null, null],

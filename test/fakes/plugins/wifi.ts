@@ -11,8 +11,9 @@
 // - iOS: getWifiInfo asks nothing and rejects without the permission (the
 //   system tells no network); getIpAddress needs no permission and gives the
 //   first address of en0, IPv4 or IPv6 (`en0First` sets an IPv6 one ahead).
-//   checkPermissions asks nothing: "granted", "denied" (or restricted) or
-//   "prompt" (not asked yet).
+//   checkPermissions asks nothing: "granted" (the approximate position
+//   only included, with which the system still tells no network), "denied"
+//   (or restricted) or "prompt" (not asked yet).
 // Not on Wi-Fi (`info` null) both reject.
 //
 // Use: vi.mock('@capgo/capacitor-wifi', () => import('../fakes/plugins/wifi'))
@@ -33,7 +34,7 @@ export const wifiPlugin = {
   info: { ...HOME } as WifiInfo | null,
   /** The location permission. */
   location: 'granted' as Permission,
-  /** Android: the user granted the approximate position only (the fine one is not granted). */
+  /** The user granted the approximate position only (Android: the fine one is not granted; iOS: precise position off). */
   coarseOnly: false,
   /** What the user answers to a permission prompt. */
   answer: 'denied' as 'granted' | 'denied',
@@ -70,7 +71,8 @@ export const CapacitorWifi = {
     wifiPlugin.calls++;
     const { info } = wifiPlugin;
     if (wifiPlugin.platform === 'ios') {
-      if (wifiPlugin.location !== 'granted' || !info) throw new Error('Failed to get SSID');
+      // The system tells the network only with the precise position.
+      if (wifiPlugin.location !== 'granted' || wifiPlugin.coarseOnly || !info) throw new Error('Failed to get SSID');
       const ip = en0(info);
       if (ip === null) throw new Error('Failed to get IP address');
       return { ...info, ip };

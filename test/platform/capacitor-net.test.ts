@@ -234,6 +234,21 @@ describe('UDP discovery through the phone adapter', () => {
     expect([root.myIp, udpPlugin.sent.map((s) => s.text), answers.length]).toEqual(['127.0.0.1', ['["CF4","0"]'], 2]);
   });
 
+  it('on iOS, a discovery under the local-network prompt hears nothing and ends at its limit; once allowed, the next finds both', async () => {
+    Object.assign(udpPlugin, { platform: 'ios', localNetwork: 'prompt', answer: 'granted' });
+    const discover = async () => {
+      const answers: string[] = [];
+      const window = root.cercaUdp2(700, (text) => answers.push(text)).catch((e: unknown) => e);
+      await vi.waitFor(() => expect(udpPlugin.bound()).toBe(1));
+      await root.inviaUdp('["CF4","0"]');
+      return [await window, answers.length];
+    };
+    expect(await discover()).toEqual(['["TOU","1","timeout"]', 0]);
+    expect(await discover()).toEqual(['["TOU","1","timeout"]', 2]);
+    expect(udpPlugin.prompts).toBe(1);
+    await vi.waitFor(() => expect(udpPlugin.open()).toBe(0));
+  });
+
   it('gets the answer of the one module asked for by id', async () => {
     const first = root.cercaUdp();
     await vi.waitFor(() => expect(udpPlugin.bound()).toBe(1));

@@ -1,10 +1,17 @@
 // A fake of the UDP plugin's JavaScript API (`UDP` with create, bind,
 // setBroadcast, send, close, closeAllSockets and `addListener('receive')`),
 // backed by Node's dgram so a phone adapter reaches the loopback simulators.
-// Data travels as base64 both ways; a received datagram comes as Android's
-// encoder writes it (lines of 76 characters, each ended by a newline), with
-// the sender's `remoteAddress` and `remotePort`. A send on a socket not
-// bound yet is refused, as both native sides do.
+// Data travels as base64 both ways; a received datagram comes with the
+// sender's `remoteAddress` and `remotePort`, its base64 as each native side
+// writes it (Android: lines of 76 characters, each ended by a newline; iOS:
+// one line). Socket ids count from 0. A send on a socket not bound yet is
+// refused, as both native sides do, and so is any call on an unknown socket
+// (with Android's or iOS's message).
+//
+// iOS asks the user the first time the app reaches the local network: until
+// it is allowed (`localNetwork`), a datagram neither goes out nor comes in,
+// and the send still resolves (the plugin does not hear the system's
+// refusal). The first send shows the prompt, answered with `answer`.
 //
 // Use: vi.mock('@frontall/capacitor-udp', () => import('../fakes/plugins/udp'))
 import dgram from 'node:dgram';
@@ -23,6 +30,13 @@ let nextId = 0;
 
 /** What a test can set or look at. */
 export const udpPlugin = {
+  platform: 'android' as 'android' | 'ios',
+  /** iOS: the local-network permission. */
+  localNetwork: 'granted' as 'granted' | 'denied' | 'prompt',
+  /** iOS: what the user answers to the local-network prompt. */
+  answer: 'granted' as 'granted' | 'denied',
+  /** iOS: local-network prompts shown. */
+  prompts: 0,
   /** The phone's address the plugin reports when a socket is made. */
   ipv4: '127.0.0.1',
   /** Every datagram sent: target, and the bytes as text. */
@@ -36,15 +50,26 @@ export const udpPlugin = {
     receivers.clear();
     udpPlugin.sent.length = 0;
     udpPlugin.ipv4 = '127.0.0.1';
+    udpPlugin.platform = 'android';
+    udpPlugin.localNetwork = 'granted';
+    udpPlugin.answer = 'granted';
+    udpPlugin.prompts = 0;
+    nextId = 0;
   },
 };
 
 /** Base64 as Android's default encoder writes it. */
 const androidBase64 = (b: Buffer) => (b.toString('base64').match(/.{1,76}/g) ?? ['']).join('\n') + '\n';
 
+/** Base64 as iOS writes it. */
+const iosBase64 = (b: Buffer) => b.toString('base64');
+
+/** iOS keeps the local network shut until the user allows it. */
+const shut = () => udpPlugin.platform === 'ios' && udpPlugin.localNetwork !== 'granted';
+
 function own(socketId: number): Sock {
   const s = socks.get(socketId);
-  if (!s) throw new Error('No socket with the given socketId');
+  if (!s) throw new Error(udpPlugin.platform === 'ios' ? 'Invalid Argument' : `No socket with socketId ${socketId}`);
   return s;
 }
 
@@ -53,7 +78,9 @@ export const UDP = {
     const socketId = nextId++;
     const socket = dgram.createSocket({ type: 'udp4' });
     socket.on('message', (msg, rinfo) => {
-      for (const r of [...receivers]) r({ socketId, buffer: androidBase64(msg), remoteAddress: rinfo.address, remotePort: rinfo.port });
+      if (shut()) return;
+      const buffer = udpPlugin.platform === 'ios' ? iosBase64(msg) : androidBase64(msg);
+      for (const r of [...receivers]) r({ socketId, buffer, remoteAddress: rinfo.address, remotePort: rinfo.port });
     });
     socket.on('error', () => undefined);
     socks.set(socketId, { socket, bound: false, broadcast: false });
@@ -84,6 +111,13 @@ export const UDP = {
     // Both native sides refuse a send before the bind (Node would bind the socket itself).
     if (!s.bound) throw new Error('Not bound yet');
     const bytes = Buffer.from(options.buffer, 'base64');
+    if (shut()) {
+      if (udpPlugin.localNetwork === 'prompt') {
+        udpPlugin.prompts++;
+        udpPlugin.localNetwork = udpPlugin.answer;
+      }
+      return; // the datagram is dropped while the prompt is up, and after a refusal
+    }
     udpPlugin.sent.push({ address: options.address, port: options.port, text: bytes.toString('latin1') });
     await new Promise<void>((resolve, reject) => s.socket.send(bytes, options.port, options.address, (e) => (e ? reject(e) : resolve())));
   },

@@ -24,7 +24,7 @@ describe('files in the data directory', () => {
     expect(await files.exists('config-dev.map')).toBe(false);
     await expect(files.readText('config-dev.map')).rejects.toThrow();
     await files.writeText('config-dev.map', '[{"id":"é"}]');
-    expect(filesystemPlugin.calls).toContain('rename config-dev.map.tmp config-dev.map');
+    expect(filesystemPlugin.calls).toEqual(expect.arrayContaining(['writeFile config-dev.map.tmp', 'rename config-dev.map.tmp config-dev.map.new', 'rename config-dev.map.new config-dev.map']));
     expect([...filesystemPlugin.files.keys()]).toEqual(['DATA/config-dev.map']);
     expect(await files.readText('config-dev.map')).toBe('[{"id":"é"}]');
     await files.rename('config-dev.map', 'config-dev.map.bad');
@@ -66,13 +66,18 @@ describe('files in the data directory', () => {
     await files.writeText('config-dev.map', 'one');
     await files.writeText('config-dev.map', 'two');
     expect(await files.readText('config-dev.map')).toBe('two');
-    filesystemPlugin.stopInRename = true;
+    filesystemPlugin.stopInRename = 'config-dev.map';
     void files.writeText('config-dev.map', 'three');
     await vi.waitFor(() => expect(filesystemPlugin.files.has('DATA/config-dev.map')).toBe(false));
     const restarted = createCapacitorFiles();
     expect(await restarted.exists('config-dev.map')).toBe(true);
     expect(await restarted.readText('config-dev.map')).toBe('three');
     expect([...filesystemPlugin.files.keys()]).toEqual(['DATA/config-dev.map']);
+    // A first write stopped while its temporary file was being written leaves the name missing.
+    filesystemPlugin.files.set('DATA/a.map.tmp', '[{"id":');
+    expect(await restarted.exists('a.map')).toBe(false);
+    await expect(restarted.readText('a.map')).rejects.toMatchObject({ code: 'ENOENT' });
+    filesystemPlugin.files.delete('DATA/a.map.tmp');
     await restarted.writeText('config-dev.map.bad', 'old');
     await restarted.rename('config-dev.map', 'config-dev.map.bad');
     expect([...filesystemPlugin.files]).toEqual([['DATA/config-dev.map.bad', 'three']]);

@@ -52,14 +52,16 @@ const data = { directory: Directory.Data };
  *
  * On iOS the file at the target goes before the new one is moved there (the
  * plugin's rename removes it, or this adapter does where a move refuses to
- * replace a file): an app stopped between the two leaves the whole new text
- * in the temporary file and nothing at the name. A name found missing
- * beside its temporary file is therefore completed from it before it is read
- * or tested. A write that fails removes its temporary file, so only such a
- * stop leaves one.
+ * replace a file), so an app stopped between the two would leave nothing at
+ * the name. A write therefore first renames its temporary file, once it is
+ * whole, to the name's "ready" file, and only that one over the name; a name
+ * found missing beside its ready file is completed from it before it is read
+ * or tested. A temporary file that a stop cut short is never taken. A write
+ * that fails removes its temporary file.
  */
 export function createCapacitorFiles(): FilesPort {
   const tmpOf = (name: string) => `${name}.tmp`;
+  const readyOf = (name: string) => `${name}.new`;
   const stat = (path: string) => Filesystem.stat({ path, ...data });
   const move = (from: string, to: string) => Filesystem.rename({ from, to, directory: Directory.Data, toDirectory: Directory.Data });
 
@@ -77,11 +79,11 @@ export function createCapacitorFiles(): FilesPort {
   /** Completes a replace that a stop cut short; true when it did. */
   async function complete(name: string): Promise<boolean> {
     try {
-      await stat(tmpOf(name));
+      await stat(readyOf(name));
     } catch {
       return false;
     }
-    await step(name, () => replace(tmpOf(name), name));
+    await step(name, () => replace(readyOf(name), name));
     return true;
   }
 
@@ -107,8 +109,11 @@ export function createCapacitorFiles(): FilesPort {
         await Filesystem.deleteFile({ path: tmp, ...data }).catch(() => undefined);
         throw e;
       }
-      // A failed move keeps the temporary file: on iOS the old file may be gone already.
-      await step(name, () => replace(tmp, name));
+      // A failed move keeps the new text: on iOS the old file may be gone already.
+      await step(name, async () => {
+        await replace(tmp, readyOf(name));
+        await replace(readyOf(name), name);
+      });
     },
     async exists(name) {
       checkName(name);

@@ -5,8 +5,8 @@
 // read, a stat, a removal or a rename) and a message that carries the file's
 // absolute path on the phone. A rename replaces a file already at the target:
 // on Android in one step; on iOS the target is removed first and the file
-// then moved, so a stop of the app between the two (`stopInRename`) leaves
-// no file at the target, only the source. With `moveRefusesTarget` the iOS
+// then moved, so a stop of the app between the two (`stopInRename`, the
+// target it happens at) leaves no file at the target, only the source. With `moveRefusesTarget` the iOS
 // rename is FileManager's plain move instead, which fails when the target
 // exists (the plugin's library is not at hand to read: both are covered).
 // Its permission calls answer as the native side does for this app's
@@ -41,14 +41,14 @@ export const filesystemPlugin = {
   calls: [] as string[],
   /** The phone the fake answers for: Android's API level, or iOS. */
   phone: { android: 34 } as { android: number } | 'ios',
-  /** iOS: the next rename stops (the app is ended) after it removed the target, before the move. */
-  stopInRename: false,
+  /** iOS: the next rename to this path stops (the app is ended) after it removed the target, before the move. */
+  stopInRename: null as string | null,
   /** iOS: a rename is a plain move, refused when a file is at the target. */
   moveRefusesTarget: false,
   reset(): void {
     filesystemPlugin.moveRefusesTarget = false;
     filesystemPlugin.phone = { android: 34 };
-    filesystemPlugin.stopInRename = false;
+    filesystemPlugin.stopInRename = null;
     filesystemPlugin.files.clear();
     filesystemPlugin.failWrite.clear();
     filesystemPlugin.calls.length = 0;
@@ -106,8 +106,8 @@ export const Filesystem = {
     }
     if (filesystemPlugin.phone === 'ios') {
       filesystemPlugin.files.delete(target);
-      if (filesystemPlugin.stopInRename) {
-        filesystemPlugin.stopInRename = false;
+      if (filesystemPlugin.stopInRename === o.to) {
+        filesystemPlugin.stopInRename = null;
         return new Promise<void>(() => undefined); // the app is gone: the move never happens
       }
     }

@@ -244,6 +244,7 @@ describe('UDP discovery through the phone adapter', () => {
       return [await window, answers.length];
     };
     expect(await discover()).toEqual(['["TOU","1","timeout"]', 0]);
+    await vi.waitFor(() => expect(udpPlugin.open()).toBe(0));
     expect(await discover()).toEqual(['["TOU","1","timeout"]', 2]);
     expect(udpPlugin.prompts).toBe(1);
     await vi.waitFor(() => expect(udpPlugin.open()).toBe(0));

@@ -76,7 +76,8 @@ function own(socketId: number): Sock {
 export const UDP = {
   async create(_options?: { properties?: { name?: string; bufferSize?: number } }): Promise<{ socketId: number; ipv4: string; ipv6: string }> {
     const socketId = nextId++;
-    const socket = dgram.createSocket({ type: 'udp4' });
+    // Both native sides let a socket bind a port another one still holds (Android SO_REUSEADDR, iOS SO_REUSEPORT).
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
     socket.on('message', (msg, rinfo) => {
       if (shut()) return;
       const buffer = udpPlugin.platform === 'ios' ? iosBase64(msg) : androidBase64(msg);

@@ -62,12 +62,24 @@ describe('lifecycle and device', () => {
     const off = app.onResume(resumed);
     app.onResume(vi.fn())();
     await settle();
-    App.emit('resume');
+    App.leave('android').back();
     off();
     await settle();
-    App.emit('resume');
+    App.leave('android').back();
     expect(resumed).toHaveBeenCalledTimes(1);
-    expect(App.count('resume')).toBe(0);
+    expect([App.count('resume'), App.count('appStateChange')]).toEqual([0, 0]);
+  });
+
+  it.each(['android', 'ios'] as const)('%s: a resume is the return from the background, not the end of a permission dialog', async (platform) => {
+    const resumed = vi.fn();
+    createCapacitorApp().onResume(resumed);
+    await settle();
+    App.overlay(platform);
+    const away = App.leave(platform);
+    expect(resumed).not.toHaveBeenCalled();
+    away.back();
+    App.overlay(platform);
+    expect(resumed).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -129,6 +141,36 @@ describe('push messages', () => {
     PushNotifications.permission = 'prompt';
     PushNotifications.answer = answer;
     expect(await createCapacitorPush(IOS)!.requestPermission()).toBe(granted);
+  });
+
+  describe('messages while the app is not open', () => {
+    const news = (id: string) => ({ id, data: { news: 'Nuovo firmware ' + id, timestamp: 1700000000 } });
+    const setup = async (platform: 'android' | 'ios') => {
+      Object.assign(PushNotifications, { platform, googleServices: true });
+      const push = createCapacitorPush({ platform, androidFirebase: true })!;
+      const messages: string[] = [];
+      push.onMessage((m) => messages.push(m.data.news!));
+      await settle();
+      return messages;
+    };
+
+    it.each(['android', 'ios'] as const)('%s: one kept from while the app was closed is not news, one that comes after is', async (platform) => {
+      PushNotifications.platform = platform;
+      PushNotifications.receive(news('closed'));
+      const messages = await setup(platform);
+      PushNotifications.receive(news('open'));
+      expect(messages).toEqual(['Nuovo firmware open']);
+    });
+
+    it('Android: one that comes while the app is out of sight is not news; after a permission dialog it is', async () => {
+      const messages = await setup('android');
+      const away = App.leave('android');
+      PushNotifications.receive(news('background'));
+      away.back();
+      App.overlay('android');
+      PushNotifications.receive(news('foreground'));
+      expect(messages).toEqual(['Nuovo firmware foreground']);
+    });
   });
 
   it('registers and passes the token and the messages on with their data as texts, until unsubscribed', async () => {

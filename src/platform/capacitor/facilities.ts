@@ -30,6 +30,22 @@ import { capacitorLocationPermission } from './location';
 const removeLater = (handle: Promise<{ remove(): Promise<void> }>) => () =>
   void handle.then((h) => h.remove()).catch(() => undefined);
 
+/** Removes every handle at once. */
+const removeAllLater =
+  (...handles: Promise<{ remove(): Promise<void> }>[]) =>
+  () => {
+    for (const h of handles) removeLater(h)();
+  };
+
+/**
+ * Whether the app is out of the user's sight, by the App plugin's state
+ * changes: on Android once no screen of the app is left in sight, on iOS
+ * while the app is inactive; and back when it is active again.
+ */
+function seguiStato(cambio: (inattiva: boolean) => void): Promise<{ remove(): Promise<void> }> {
+  return App.addListener('appStateChange', (s) => cambio(!s.isActive));
+}
+
 export function createCapacitorApp(): AppPort {
   return {
     onReady(listener) {
@@ -38,7 +54,23 @@ export function createCapacitorApp(): AppPort {
       setTimeout(() => live && listener(), 0);
       return () => void (live = false);
     },
-    onResume: (listener) => removeLater(App.addListener('resume', listener)),
+    /**
+     * The app's return to the foreground. Android tells "resume" each time
+     * the app's screen comes back from anything laid over it, a permission
+     * dialog too, and iOS only on the way back from the background: a resume
+     * counts here only when the app has been out of sight since the last one.
+     */
+    onResume(listener) {
+      let uscita = false;
+      return removeAllLater(
+        seguiStato((inattiva) => void (inattiva && (uscita = true))),
+        App.addListener('resume', () => {
+          if (!uscita) return;
+          uscita = false;
+          listener();
+        }),
+      );
+    },
     // Ionic turns the native back key into its ordered `ionBackButton` handlers.
     onBackButton: (priority, handler) => onIonicBackButton(priority, handler),
   };
@@ -182,6 +214,27 @@ export function createCapacitorPush(build: PushBuild = questaBuild()): PushPort 
     },
     register: () => PushNotifications.register(),
     onToken: (listener) => removeLater(PushNotifications.addListener('registration', (t) => listener(t.value))),
-    onMessage: (listener) => removeLater(PushNotifications.addListener('pushNotificationReceived', (n) => listener(messaggio(n)))),
+    /**
+     * Messages that arrive while the app is open. On Android the plugin
+     * keeps a message no listener took (one that came while the app was
+     * closed) for the first listener added, and goes on delivering while the
+     * app is out of sight: the kept ones come before the answer to a call
+     * made after the listener, and are dropped, as is any message while the
+     * app is out of sight.
+     */
+    onMessage(listener) {
+      let pronto = false;
+      let inattiva = false;
+      const stop = removeAllLater(
+        seguiStato((v) => void (inattiva = v)),
+        PushNotifications.addListener('pushNotificationReceived', (n) => {
+          if (pronto && !inattiva) listener(messaggio(n));
+        }),
+      );
+      void PushNotifications.checkPermissions()
+        .catch(() => undefined)
+        .then(() => void (pronto = true));
+      return stop;
+    },
   };
 }

@@ -92,6 +92,8 @@ describe('lifecycle and device', () => {
 });
 
 describe('keyboard and display', () => {
+  beforeEach(() => Object.assign(Keyboard, { platform: 'ios', shown: true, scrollDisabled: false }));
+
   it.each([
     [true, false],
     [false, true],
@@ -100,13 +102,23 @@ describe('keyboard and display', () => {
     expect(Keyboard.scrollDisabled).toBe(disabled);
   });
 
-  it('hides the keyboard', async () => {
-    Keyboard.shown = true;
-    await createCapacitorKeyboard().hide();
+  it.each(['android', 'ios'] as const)('%s: hides the keyboard, and a keyboard not shown is no failure', async (platform) => {
+    Keyboard.platform = platform;
+    const keyboard = createCapacitorKeyboard();
+    await keyboard.hide();
+    await expect(keyboard.hide()).resolves.toBeUndefined();
     expect(Keyboard.shown).toBe(false);
   });
 
+  it('Android has no scroll setting and iOS no text zoom to set: nothing to do, no failure', async () => {
+    Object.assign(Keyboard, { platform: 'android' });
+    Object.assign(TextZoom, { platform: 'ios', value: 1 });
+    await expect(createCapacitorKeyboard().setScroll(true)).resolves.toBeUndefined();
+    await expect(capacitorTextZoom.disablePreferred()).resolves.toBeUndefined();
+  });
+
   it('shows light status-bar text over the page and keeps the text at its own size', async () => {
+    Object.assign(TextZoom, { platform: 'android', value: 1.3 });
     await capacitorStatusBar.setLightContent();
     await capacitorTextZoom.disablePreferred();
     // The plugin's Dark style is light text, for dark backgrounds.

@@ -85,10 +85,27 @@ export function createCapacitorDevice(): DevicePort {
   };
 }
 
+/**
+ * A call the plugin has not on this platform leaves nothing to do: Android's
+ * web view scrolls by itself (the keyboard plugin has no `setScroll` there),
+ * and iOS's applies no preferred text size (the text-zoom plugin has only
+ * `getPreferred` there).
+ */
+const seDisponibile = (chiamata: Promise<void>): Promise<void> =>
+  chiamata.catch((e: unknown) => {
+    if ((e as { code?: unknown } | null)?.code !== 'UNIMPLEMENTED') throw e;
+  });
+
+/** Android's refusal to hide a keyboard when no field has the focus: none is shown. */
+const NESSUN_CAMPO = "Can't close keyboard, not currently focused";
+
 export function createCapacitorKeyboard(): KeyboardPort {
   return {
-    hide: () => Keyboard.hide(),
-    setScroll: (enabled) => Keyboard.setScroll({ isDisabled: !enabled }),
+    hide: () =>
+      Keyboard.hide().catch((e: unknown) => {
+        if ((e as { message?: unknown } | null)?.message !== NESSUN_CAMPO) throw e;
+      }),
+    setScroll: (enabled) => seDisponibile(Keyboard.setScroll({ isDisabled: !enabled })),
   };
 }
 
@@ -101,7 +118,7 @@ export const capacitorStatusBar: StatusBarPort = {
 };
 
 export const capacitorTextZoom: TextZoomPort = {
-  disablePreferred: () => TextZoom.set({ value: 1 }),
+  disablePreferred: () => seDisponibile(TextZoom.set({ value: 1 })),
 };
 
 /**

@@ -260,6 +260,7 @@ describe('share and mail', () => {
     const mail = { to: 'help@maker.example', subject: 'Request PY0042', htmlBody: 'Request PY0042<br>Code: 2 &lt;E2&gt;' };
     const open = vi.fn();
     beforeEach(() => {
+      Object.assign(EmailComposer, { platform: 'ios', mailApp: true });
       EmailComposer.opened.length = 0;
       open.mockClear();
       vi.stubGlobal('window', { open });
@@ -288,6 +289,14 @@ describe('share and mail', () => {
       await capacitorMail.compose(mail);
       expect(EmailComposer.opened).toEqual([]);
       expect(open).toHaveBeenCalledExactlyOnceWith(mailtoLink(mail), '_blank', 'noopener');
+    });
+
+    it('Android, where the account check always says yes: the composer, and a phone with no mail app is a failure told to the caller', async () => {
+      EmailComposer.platform = 'android';
+      await capacitorMail.compose(mail);
+      EmailComposer.mailApp = false;
+      await expect(capacitorMail.compose(mail)).rejects.toThrow(/No Activity/);
+      expect([EmailComposer.opened.length, open.mock.calls.length]).toEqual([1, 0]);
     });
   });
 });

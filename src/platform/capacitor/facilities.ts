@@ -72,6 +72,11 @@ export function createCapacitorApp(): AppPort {
       );
     },
     // Ionic turns the native back key into its ordered `ionBackButton` handlers.
+    // The key reaches the page while the App plugin has a "backButton" listener,
+    // which Capacitor's bridge adds as Ionic listens for it; with one, the
+    // plugin takes no back step of its own in the web view's history, and it
+    // never closes the app: at the home page, where the back table has no
+    // row, the key does nothing.
     onBackButton: (priority, handler) => onIonicBackButton(priority, handler),
   };
 }

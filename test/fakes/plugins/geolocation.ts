@@ -74,7 +74,7 @@ export const Geolocation = {
     }
     const a = geolocationPlugin.answer;
     if (a === 'never') return new Promise<never>(() => undefined);
-    if (a === 'denied') return Promise.reject(failure(3, 'Location permission was denied'));
+    if (a === 'denied') return Promise.reject(failure(3, 'Location permission request was denied.'));
     return Promise.resolve({
       timestamp: Date.now(),
       coords: { ...a.fix, accuracy: 5, altitudeAccuracy: null, altitude: null, speed: null, heading: null, magneticHeading: null, trueHeading: null, headingAccuracy: null, course: null },

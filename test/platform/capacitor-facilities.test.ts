@@ -155,6 +155,15 @@ describe('push messages', () => {
     expect(await createCapacitorPush(IOS)!.requestPermission()).toBe(granted);
   });
 
+  it.each(['android', 'ios'] as const)('%s: a registration the push service refuses later is told in the log', async (platform) => {
+    Object.assign(PushNotifications, { platform, googleServices: true });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await createCapacitorPush({ platform, androidFirebase: true })!.register();
+    PushNotifications.refuse('no valid "aps-environment" entitlement string found for application');
+    expect(warn).toHaveBeenCalledWith('push: registration failed', 'no valid "aps-environment" entitlement string found for application');
+    warn.mockRestore();
+  });
+
   describe('messages while the app is not open', () => {
     const news = (id: string) => ({ id, data: { news: 'Nuovo firmware ' + id, timestamp: 1700000000 } });
     const setup = async (platform: 'android' | 'ios') => {

@@ -230,11 +230,22 @@ const questaBuild = (): PushBuild => ({
  */
 export function createCapacitorPush(build: PushBuild = questaBuild()): PushPort | undefined {
   if (build.platform === 'android' && !build.androidFirebase) return undefined;
+  let erroriAscoltati = false;
   return {
     async requestPermission() {
       return (await PushNotifications.requestPermissions()).receive === 'granted';
     },
-    register: () => PushNotifications.register(),
+    /**
+     * The plugin answers the call at once; the push service's refusal comes
+     * later as an event (and no token then), told here in the log.
+     */
+    async register() {
+      if (!erroriAscoltati) {
+        erroriAscoltati = true;
+        void PushNotifications.addListener('registrationError', (e) => console.warn('push: registration failed', e.error));
+      }
+      await PushNotifications.register();
+    },
     onToken: (listener) => removeLater(PushNotifications.addListener('registration', (t) => listener(t.value))),
     /**
      * Messages that arrive while the app is open. On Android the plugin

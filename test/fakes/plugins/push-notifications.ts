@@ -47,6 +47,11 @@ export class FakePushNotifications extends PluginListeners {
     this.emit('registration', { value }, this.platform === 'android');
   }
 
+  /** The push service refuses the registration (on iOS, a build without its push entitlement; on Android, no Play services). */
+  refuse(error: string): void {
+    this.emit('registrationError', { error }, this.platform === 'android');
+  }
+
   /** A push message arrives. */
   receive(notification: { id: string; title?: string; body?: string; data: Record<string, unknown> }): void {
     this.emit('pushNotificationReceived', notification, this.platform === 'android');

@@ -99,6 +99,15 @@ describe('native projects', () => {
     expect([...pinned, ...installed]).toEqual(Array(8).fill(pinned[0]));
   });
 
+  // The version screen on the phone shows what the app package says of itself, as the browser build shows package.json's.
+  it("both phones carry package.json's version as the app's version, in every iOS configuration", () => {
+    const { version } = JSON.parse(read('package.json')) as { version: string };
+    const android = [...read('android/app/build.gradle').matchAll(/versionName "([^"]*)"/g)].map((m) => m[1]);
+    const ios = [...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/MARKETING_VERSION = ([^;]+);/g)].map((m) => m[1]);
+    expect(read('ios/App/App/Info.plist')).toMatch(/<key>CFBundleShortVersionString<\/key>\s*<string>\$\(MARKETING_VERSION\)<\/string>/);
+    expect({ android, ios }).toEqual({ android: [version], ios: [version, version] });
+  });
+
   it('the iOS target is built with the configured bundle id in every configuration', () => {
     const ids = [...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
     expect(ids).toEqual([config.appId, config.appId]);

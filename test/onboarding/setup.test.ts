@@ -447,6 +447,20 @@ describe('the position after CF6', () => {
     if (outcome === 'GPSSuccess') expect(w.permissions.request).toHaveBeenCalledWith('location');
   });
 
+  it.each(['android', 'ios'] as const)('on %s a refused permission over the phone adapters: GPSError, the user asked once', async (platform) => {
+    const w = world();
+    geolocationPlugin.reset();
+    // Android asks again after a first refusal; a second one would be for good.
+    const refused = platform === 'android' ? 'prompt-with-rationale' : 'denied';
+    Object.assign(geolocationPlugin, { platform, onRequest: { location: refused, coarseLocation: refused } });
+    w.ctx.platform.permissions = createCapacitorPermissions();
+    w.ctx.platform.location = createCapacitorLocation();
+    at(w, 5);
+    w.setup.risposteaggiungi('["CF6","1"]');
+    await tick(0);
+    expect([w.passi.GPSError.mock.calls.length, w.passi.GPSSuccess.mock.calls.length, geolocationPlugin.requested.length]).toEqual([1, 0, 1]);
+  });
+
   it.each(['android', 'ios'] as const)('on %s with the location services off over the phone adapters: GPSError', async (platform) => {
     const w = world();
     geolocationPlugin.reset();

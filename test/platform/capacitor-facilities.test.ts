@@ -62,12 +62,24 @@ describe('lifecycle and device', () => {
     const off = app.onResume(resumed);
     app.onResume(vi.fn())();
     await settle();
-    App.emit('resume');
+    App.leave('android').back();
     off();
     await settle();
-    App.emit('resume');
+    App.leave('android').back();
     expect(resumed).toHaveBeenCalledTimes(1);
-    expect(App.count('resume')).toBe(0);
+    expect([App.count('resume'), App.count('appStateChange')]).toEqual([0, 0]);
+  });
+
+  it.each(['android', 'ios'] as const)('%s: a resume is the return from the background, not the end of a permission dialog', async (platform) => {
+    const resumed = vi.fn();
+    createCapacitorApp().onResume(resumed);
+    await settle();
+    App.overlay(platform);
+    const away = App.leave(platform);
+    expect(resumed).not.toHaveBeenCalled();
+    away.back();
+    App.overlay(platform);
+    expect(resumed).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -80,6 +92,8 @@ describe('lifecycle and device', () => {
 });
 
 describe('keyboard and display', () => {
+  beforeEach(() => Object.assign(Keyboard, { platform: 'ios', shown: true, scrollDisabled: false }));
+
   it.each([
     [true, false],
     [false, true],
@@ -88,13 +102,23 @@ describe('keyboard and display', () => {
     expect(Keyboard.scrollDisabled).toBe(disabled);
   });
 
-  it('hides the keyboard', async () => {
-    Keyboard.shown = true;
-    await createCapacitorKeyboard().hide();
+  it.each(['android', 'ios'] as const)('%s: hides the keyboard, and a keyboard not shown is no failure', async (platform) => {
+    Keyboard.platform = platform;
+    const keyboard = createCapacitorKeyboard();
+    await keyboard.hide();
+    await expect(keyboard.hide()).resolves.toBeUndefined();
     expect(Keyboard.shown).toBe(false);
   });
 
+  it('Android has no scroll setting and iOS no text zoom to set: nothing to do, no failure', async () => {
+    Object.assign(Keyboard, { platform: 'android' });
+    Object.assign(TextZoom, { platform: 'ios', value: 1 });
+    await expect(createCapacitorKeyboard().setScroll(true)).resolves.toBeUndefined();
+    await expect(capacitorTextZoom.disablePreferred()).resolves.toBeUndefined();
+  });
+
   it('shows light status-bar text over the page and keeps the text at its own size', async () => {
+    Object.assign(TextZoom, { platform: 'android', value: 1.3 });
     await capacitorStatusBar.setLightContent();
     await capacitorTextZoom.disablePreferred();
     // The plugin's Dark style is light text, for dark backgrounds.
@@ -129,6 +153,45 @@ describe('push messages', () => {
     PushNotifications.permission = 'prompt';
     PushNotifications.answer = answer;
     expect(await createCapacitorPush(IOS)!.requestPermission()).toBe(granted);
+  });
+
+  it.each(['android', 'ios'] as const)('%s: a registration the push service refuses later is told in the log', async (platform) => {
+    Object.assign(PushNotifications, { platform, googleServices: true });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await createCapacitorPush({ platform, androidFirebase: true })!.register();
+    PushNotifications.refuse('no valid "aps-environment" entitlement string found for application');
+    expect(warn).toHaveBeenCalledWith('push: registration failed', 'no valid "aps-environment" entitlement string found for application');
+    warn.mockRestore();
+  });
+
+  describe('messages while the app is not open', () => {
+    const news = (id: string) => ({ id, data: { news: 'Nuovo firmware ' + id, timestamp: 1700000000 } });
+    const setup = async (platform: 'android' | 'ios') => {
+      Object.assign(PushNotifications, { platform, googleServices: true });
+      const push = createCapacitorPush({ platform, androidFirebase: true })!;
+      const messages: string[] = [];
+      push.onMessage((m) => messages.push(m.data.news!));
+      await settle();
+      return messages;
+    };
+
+    it.each(['android', 'ios'] as const)('%s: one kept from while the app was closed is not news, one that comes after is', async (platform) => {
+      PushNotifications.platform = platform;
+      PushNotifications.receive(news('closed'));
+      const messages = await setup(platform);
+      PushNotifications.receive(news('open'));
+      expect(messages).toEqual(['Nuovo firmware open']);
+    });
+
+    it('Android: one that comes while the app is out of sight is not news; after a permission dialog it is', async () => {
+      const messages = await setup('android');
+      const away = App.leave('android');
+      PushNotifications.receive(news('background'));
+      away.back();
+      App.overlay('android');
+      PushNotifications.receive(news('foreground'));
+      expect(messages).toEqual(['Nuovo firmware foreground']);
+    });
   });
 
   it('registers and passes the token and the messages on with their data as texts, until unsubscribed', async () => {
@@ -206,6 +269,7 @@ describe('share and mail', () => {
     const mail = { to: 'help@maker.example', subject: 'Request PY0042', htmlBody: 'Request PY0042<br>Code: 2 &lt;E2&gt;' };
     const open = vi.fn();
     beforeEach(() => {
+      Object.assign(EmailComposer, { platform: 'ios', mailApp: true });
       EmailComposer.opened.length = 0;
       open.mockClear();
       vi.stubGlobal('window', { open });
@@ -234,6 +298,14 @@ describe('share and mail', () => {
       await capacitorMail.compose(mail);
       expect(EmailComposer.opened).toEqual([]);
       expect(open).toHaveBeenCalledExactlyOnceWith(mailtoLink(mail), '_blank', 'noopener');
+    });
+
+    it('Android, where the account check always says yes: the composer, and a phone with no mail app is a failure told to the caller', async () => {
+      EmailComposer.platform = 'android';
+      await capacitorMail.compose(mail);
+      EmailComposer.mailApp = false;
+      await expect(capacitorMail.compose(mail)).rejects.toThrow(/No Activity/);
+      expect([EmailComposer.opened.length, open.mock.calls.length]).toEqual([1, 0]);
     });
   });
 });

@@ -57,6 +57,7 @@ describe('one position', () => {
     let location: LocationPort;
     let asked: PositionOptions[];
     if (where === 'phone') {
+      geolocationPlugin.permissions = { location: 'granted', coarseLocation: 'granted' };
       geolocationPlugin.answer = answer === 'fix' ? { fix: { latitude: -33.8688197, longitude: 151.2092955 } } : answer;
       location = createCapacitorLocation();
       asked = geolocationPlugin.asked;
@@ -75,6 +76,20 @@ describe('one position', () => {
 
   it('a browser without geolocation refuses at once', async () => {
     await expect(createWebLocation(undefined).current(LIMIT)).rejects.toThrow();
+  });
+});
+
+describe('a position without the permission', () => {
+  it.each([
+    ['android', 'prompt'],
+    ['android', 'prompt-with-rationale'],
+    ['android', 'denied'],
+    ['ios', 'prompt'],
+    ['ios', 'denied'],
+  ] as const)('%s, %s: refused at once, with no system prompt behind the caller\'s back', async (platform, state) => {
+    Object.assign(geolocationPlugin, { platform, permissions: { location: state, coarseLocation: state } });
+    const r = await ask(createCapacitorLocation());
+    expect([r.error, r.after < LIMIT.timeoutMs, geolocationPlugin.requested, geolocationPlugin.asked]).toEqual(['Location permission was not granted', true, [], []]);
   });
 });
 

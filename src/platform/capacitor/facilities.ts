@@ -30,6 +30,22 @@ import { capacitorLocationPermission } from './location';
 const removeLater = (handle: Promise<{ remove(): Promise<void> }>) => () =>
   void handle.then((h) => h.remove()).catch(() => undefined);
 
+/** Removes every handle at once. */
+const removeAllLater =
+  (...handles: Promise<{ remove(): Promise<void> }>[]) =>
+  () => {
+    for (const h of handles) removeLater(h)();
+  };
+
+/**
+ * Whether the app is out of the user's sight, by the App plugin's state
+ * changes: on Android once no screen of the app is left in sight, on iOS
+ * while the app is inactive; and back when it is active again.
+ */
+function seguiStato(cambio: (inattiva: boolean) => void): Promise<{ remove(): Promise<void> }> {
+  return App.addListener('appStateChange', (s) => cambio(!s.isActive));
+}
+
 export function createCapacitorApp(): AppPort {
   return {
     onReady(listener) {
@@ -38,8 +54,29 @@ export function createCapacitorApp(): AppPort {
       setTimeout(() => live && listener(), 0);
       return () => void (live = false);
     },
-    onResume: (listener) => removeLater(App.addListener('resume', listener)),
+    /**
+     * The app's return to the foreground. Android tells "resume" each time
+     * the app's screen comes back from anything laid over it, a permission
+     * dialog too, and iOS only on the way back from the background: a resume
+     * counts here only when the app has been out of sight since the last one.
+     */
+    onResume(listener) {
+      let uscita = false;
+      return removeAllLater(
+        seguiStato((inattiva) => void (inattiva && (uscita = true))),
+        App.addListener('resume', () => {
+          if (!uscita) return;
+          uscita = false;
+          listener();
+        }),
+      );
+    },
     // Ionic turns the native back key into its ordered `ionBackButton` handlers.
+    // The key reaches the page while the App plugin has a "backButton" listener,
+    // which Capacitor's bridge adds as Ionic listens for it; with one, the
+    // plugin takes no back step of its own in the web view's history, and it
+    // never closes the app: at the home page, where the back table has no
+    // row, the key does nothing.
     onBackButton: (priority, handler) => onIonicBackButton(priority, handler),
   };
 }
@@ -53,10 +90,27 @@ export function createCapacitorDevice(): DevicePort {
   };
 }
 
+/**
+ * A call the plugin has not on this platform leaves nothing to do: Android's
+ * web view scrolls by itself (the keyboard plugin has no `setScroll` there),
+ * and iOS's applies no preferred text size (the text-zoom plugin has only
+ * `getPreferred` there).
+ */
+const seDisponibile = (chiamata: Promise<void>): Promise<void> =>
+  chiamata.catch((e: unknown) => {
+    if ((e as { code?: unknown } | null)?.code !== 'UNIMPLEMENTED') throw e;
+  });
+
+/** Android's refusal to hide a keyboard when no field has the focus: none is shown. */
+const NESSUN_CAMPO = "Can't close keyboard, not currently focused";
+
 export function createCapacitorKeyboard(): KeyboardPort {
   return {
-    hide: () => Keyboard.hide(),
-    setScroll: (enabled) => Keyboard.setScroll({ isDisabled: !enabled }),
+    hide: () =>
+      Keyboard.hide().catch((e: unknown) => {
+        if ((e as { message?: unknown } | null)?.message !== NESSUN_CAMPO) throw e;
+      }),
+    setScroll: (enabled) => seDisponibile(Keyboard.setScroll({ isDisabled: !enabled })),
   };
 }
 
@@ -69,7 +123,7 @@ export const capacitorStatusBar: StatusBarPort = {
 };
 
 export const capacitorTextZoom: TextZoomPort = {
-  disablePreferred: () => TextZoom.set({ value: 1 }),
+  disablePreferred: () => seDisponibile(TextZoom.set({ value: 1 })),
 };
 
 /**
@@ -176,12 +230,44 @@ const questaBuild = (): PushBuild => ({
  */
 export function createCapacitorPush(build: PushBuild = questaBuild()): PushPort | undefined {
   if (build.platform === 'android' && !build.androidFirebase) return undefined;
+  let erroriAscoltati = false;
   return {
     async requestPermission() {
       return (await PushNotifications.requestPermissions()).receive === 'granted';
     },
-    register: () => PushNotifications.register(),
+    /**
+     * The plugin answers the call at once; the push service's refusal comes
+     * later as an event (and no token then), told here in the log.
+     */
+    async register() {
+      if (!erroriAscoltati) {
+        erroriAscoltati = true;
+        void PushNotifications.addListener('registrationError', (e) => console.warn('push: registration failed', e.error));
+      }
+      await PushNotifications.register();
+    },
     onToken: (listener) => removeLater(PushNotifications.addListener('registration', (t) => listener(t.value))),
-    onMessage: (listener) => removeLater(PushNotifications.addListener('pushNotificationReceived', (n) => listener(messaggio(n)))),
+    /**
+     * Messages that arrive while the app is open. On Android the plugin
+     * keeps a message no listener took (one that came while the app was
+     * closed) for the first listener added, and goes on delivering while the
+     * app is out of sight: the kept ones come before the answer to a call
+     * made after the listener, and are dropped, as is any message while the
+     * app is out of sight.
+     */
+    onMessage(listener) {
+      let pronto = false;
+      let inattiva = false;
+      const stop = removeAllLater(
+        seguiStato((v) => void (inattiva = v)),
+        PushNotifications.addListener('pushNotificationReceived', (n) => {
+          if (pronto && !inattiva) listener(messaggio(n));
+        }),
+      );
+      void PushNotifications.checkPermissions()
+        .catch(() => undefined)
+        .then(() => void (pronto = true));
+      return stop;
+    },
   };
 }

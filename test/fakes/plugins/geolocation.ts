@@ -1,6 +1,12 @@
 // A fake of the geolocation plugin's JavaScript API: `getCurrentPosition`
 // (a fix, no answer at all, or a refusal), `checkPermissions` and
-// `requestPermissions` with the two permissions the plugin reports. With
+// `requestPermissions` with the two permissions the plugin reports. As the
+// native code does, a position request without the permission shows the
+// system prompt itself where the platform still may: on Android for the
+// fine location with `enableHighAccuracy` (the coarse one otherwise) unless
+// the user refused for good ('denied'; after a first refusal the state is
+// 'prompt-with-rationale' and Android asks again), on iOS only while never
+// asked; it then rejects unless the (coarse) location is granted. With
 // the phone's location services off, the check and the request reject on
 // both platforms ("Location services are not enabled."); a position request
 // rejects too (on Android once the user has declined the system's offer to
@@ -50,9 +56,25 @@ export const Geolocation = {
     if (!geolocationPlugin.servicesOn) {
       return geolocationPlugin.platform === 'android' ? Promise.reject(failure(9, 'Request to enable location was denied.')) : servicesOff();
     }
+    const p = geolocationPlugin.permissions;
+    if (geolocationPlugin.platform === 'android') {
+      const alias = options?.enableHighAccuracy ? 'location' : 'coarseLocation';
+      if (p[alias] === 'prompt' || p[alias] === 'prompt-with-rationale') {
+        const asked: ('location' | 'coarseLocation')[] = alias === 'location' ? ['location', 'coarseLocation'] : ['coarseLocation'];
+        geolocationPlugin.requested.push(asked);
+        for (const a of asked) p[a] = geolocationPlugin.onRequest[a];
+      }
+      if (p.coarseLocation !== 'granted') return Promise.reject(failure(3, 'Location permission request was denied.'));
+    } else {
+      if (p.location === 'prompt') {
+        geolocationPlugin.requested.push(['location']);
+        p.location = p.coarseLocation = geolocationPlugin.onRequest.location;
+      }
+      if (p.location !== 'granted') return Promise.reject(failure(3, 'Location permission request was denied.'));
+    }
     const a = geolocationPlugin.answer;
     if (a === 'never') return new Promise<never>(() => undefined);
-    if (a === 'denied') return Promise.reject(failure(3, 'Location permission was denied'));
+    if (a === 'denied') return Promise.reject(failure(3, 'Location permission request was denied.'));
     return Promise.resolve({
       timestamp: Date.now(),
       coords: { ...a.fix, accuracy: 5, altitudeAccuracy: null, altitude: null, speed: null, heading: null, magneticHeading: null, trueHeading: null, headingAccuracy: null, course: null },

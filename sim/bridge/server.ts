@@ -126,6 +126,24 @@ export const MAX_UDP_SOCKETS = 8;
 export const MAX_HTTP_REQUESTS = 8;
 /** Pages connected at once. */
 export const MAX_PAGES = 8;
+/**
+ * What may wait unsent for one page, in bytes. A page takes its answers as
+ * they come; one that lets this much pile up (an 8 MiB reply, escaped as
+ * JSON, stays well below it) is let go, so that it cannot fill the memory
+ * with small asks whose answers are large.
+ */
+export const MAX_UNSENT_BYTES = 64 << 20;
+
+/** Sends a message to a page, or lets go of a page that takes nothing it is sent. */
+function sendTo(ws: WebSocket, m: object): void {
+  if (ws.readyState !== ws.OPEN) return;
+  if (ws.bufferedAmount > MAX_UNSENT_BYTES) {
+    console.warn('bridge: a page took nothing of what it was sent; it is let go');
+    ws.terminate();
+    return;
+  }
+  ws.send(JSON.stringify(m));
+}
 
 const FILE_OPS = new Set(['files.read', 'files.write', 'files.exists', 'files.remove', 'files.rename']);
 
@@ -184,7 +202,7 @@ class Session {
   }
 
   private emit(m: object): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(m));
+    sendTo(this.ws, m);
   }
 
   /** Sockets being created, counted against the limit until they are in their set. */
@@ -419,9 +437,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
 
   wss.on('connection', (ws: WebSocket) => {
     const session = new Session(ws, opts.ports);
-    const reply = (m: object) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
-    };
+    const reply = (m: object) => sendTo(ws, m);
     const handle = async (raw: unknown) => {
       let msg: unknown;
       try {

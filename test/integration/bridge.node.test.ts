@@ -320,6 +320,30 @@ describe('limits', () => {
     }
   }, 30000);
 
+  it('lets go of a page that does not take what it is sent, so small asks with large answers cannot fill the memory', async () => {
+    const connections = () => new Promise<number>((r) => bridge.server.getConnections((_e, n) => r(n)));
+    const before = await connections();
+    const s = session();
+    await s.open;
+    const big = 'x'.repeat(4 * 1024 * 1024 - 1024);
+    expect(await s.call('files.write', 'big.json', big)).toMatchObject({ ok: true });
+    const closed = new Promise<number>((r) => s.ws.on('close', (code) => r(code)));
+    const socket = (s.ws as unknown as { _socket: import('node:net').Socket })._socket;
+    socket.pause();
+    // 100 reads of 4 MiB would hold about 800 MB of answers, as text and as frames, for a page that reads none of them.
+    const rssBefore = process.memoryUsage().rss;
+    for (let i = 0; i < 100; i++) s.raw(JSON.stringify({ id: 1000 + i, op: 'files.read', args: ['big.json'] }));
+    await expect.poll(async () => (await connections()) <= before, { timeout: 20000 }).toBe(true);
+    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(400 * 1024 * 1024);
+    socket.resume();
+    expect(await closed).toBe(1006);
+    // The bridge serves the next page as before.
+    const next = session();
+    await next.open;
+    expect(await next.call('files.read', 'big.json')).toMatchObject({ ok: true, result: big });
+    next.ws.close();
+  }, 30000);
+
   it('admits a limited number of pages at once and frees a place when one leaves', async () => {
     const url = `${bridge.origin.replace('http', 'ws')}/bridge?token=${bridge.token}`;
     const pages = Array.from({ length: MAX_PAGES }, () => session());

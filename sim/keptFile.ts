@@ -29,11 +29,12 @@ export function keepFile(files: FilesPort, name: string, text: () => string, opt
   let written = '';
   let soon: ReturnType<typeof setTimeout> | null = null;
   let stopped = false;
+  // Only a text that reached the file counts as written: one whose write failed is written again.
   const save = async () => {
     const now = text();
     if (now === written) return;
-    written = now;
     await files.writeText(name, now);
+    written = now;
   };
   const report = (e: unknown) => console.error(`${opts.what}: keeping its state failed: ${(e as Error).message}`);
   const every = opts.everyMs === undefined ? null : setInterval(() => void save().catch(report), opts.everyMs);

@@ -201,7 +201,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       ],
       udp: [{ from: '255.255.255.255:6666', to: `127.255.255.255:${modules.discoveryPort}` }],
       udpBind: [
-        { from: '0.0.0.0:5555', to: `0.0.0.0:${modules.answerPort}` },
+        { from: '0.0.0.0:5555', to: `127.0.0.1:${modules.answerPort}` },
         { from: '127.0.0.1:6666', to: '127.0.0.1:0' },
       ],
       http: [

@@ -124,8 +124,28 @@ export const MAX_UDP_SOCKETS = 8;
  * to 8 MiB until it is sent on; the app has a handful out at most.
  */
 export const MAX_HTTP_REQUESTS = 8;
+/** Reachability tests one page may have under way at once; the app runs one at a time. */
+export const MAX_PROBES = 8;
 /** Pages connected at once. */
 export const MAX_PAGES = 8;
+/**
+ * What may wait unsent for one page, in bytes. A page takes its answers as
+ * they come; one that lets this much pile up (an 8 MiB reply, escaped as
+ * JSON, stays well below it) is let go, so that it cannot fill the memory
+ * with small asks whose answers are large.
+ */
+export const MAX_UNSENT_BYTES = 64 << 20;
+
+/** Sends a message to a page, or lets go of a page that takes nothing it is sent. */
+function sendTo(ws: WebSocket, m: object): void {
+  if (ws.readyState !== ws.OPEN) return;
+  if (ws.bufferedAmount > MAX_UNSENT_BYTES) {
+    console.warn('bridge: a page took nothing of what it was sent; it is let go');
+    ws.terminate();
+    return;
+  }
+  ws.send(JSON.stringify(m));
+}
 
 const FILE_OPS = new Set(['files.read', 'files.write', 'files.exists', 'files.remove', 'files.rename']);
 
@@ -184,23 +204,23 @@ class Session {
   }
 
   private emit(m: object): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(m));
+    sendTo(this.ws, m);
   }
 
   /** Sockets being created, counted against the limit until they are in their set. */
   private creating = { tcp: 0, udp: 0 };
   private closed = false;
-  /** HTTP requests of this page under way. */
-  private httpInFlight = 0;
+  /** HTTP requests and reachability tests of this page under way. */
+  private inFlight = { http: 0, probe: 0 };
 
-  /** Runs one HTTP request within the page's limit; past it the request is refused at once. */
-  private async httpEntro(run: () => Promise<unknown>): Promise<unknown> {
-    need(!this.closed && this.httpInFlight < MAX_HTTP_REQUESTS, 'too many http requests at once');
-    this.httpInFlight++;
+  /** Runs one HTTP request or reachability test within the page's limit; past it the ask is refused at once. */
+  private async entro(kind: 'http' | 'probe', max: number, what: string, run: () => Promise<unknown>): Promise<unknown> {
+    need(!this.closed && this.inFlight[kind] < max, `too many ${what} at once`);
+    this.inFlight[kind]++;
     try {
       return await run();
     } finally {
-      this.httpInFlight--;
+      this.inFlight[kind]--;
     }
   }
 
@@ -276,7 +296,7 @@ class Session {
         return { kind: network.connectionKind(), ip: await network.myIPv4(), wifiName: await network.wifiName() };
       case 'net.reachable':
         need(isStr(a[0]), 'host');
-        return network.isReachable(a[0] as string);
+        return this.entro('probe', MAX_PROBES, 'reachability tests', () => network.isReachable(a[0] as string));
       case 'files.read':
         need(isStr(a[0]), 'name');
         return files.readText(a[0] as string);
@@ -309,7 +329,7 @@ class Session {
         );
         const headers: Record<string, string> = {};
         for (const [k, v] of Object.entries(r!.headers ?? {})) if (isStr(v)) headers[k] = v;
-        return this.httpEntro(() =>
+        return this.entro('http', MAX_HTTP_REQUESTS, 'http requests', () =>
           http.request({
             method: r!.method,
             url: r!.url,
@@ -419,9 +439,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
 
   wss.on('connection', (ws: WebSocket) => {
     const session = new Session(ws, opts.ports);
-    const reply = (m: object) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
-    };
+    const reply = (m: object) => sendTo(ws, m);
     const handle = async (raw: unknown) => {
       let msg: unknown;
       try {

@@ -7,6 +7,8 @@
 // where a text is chosen); `creaServiziMappa` binds them to the open device
 // under the names the screens call.
 
+import { isSafeId } from '../platform/ids';
+
 /** A code as the map gives it: a number, or a text of digits. */
 export type Codice = number | string;
 
@@ -334,6 +336,18 @@ export function leggimappa(textOfFile: unknown): MapFile | undefined {
 
 /** The file name of a device's map: "config-" + id + ".map". */
 export const nomefilemappa = (id: string): string => 'config-' + id + '.map';
+
+/** The kinds of the app's own data files, "config-" + kind + ".map", which a map's file name must never be. */
+const FILE_DELL_APP = ['dev', 'wid', 'srv', 'user', 'lan', 'news', 'help', 'cro', 'mom', 'net', 'tad'];
+
+/**
+ * A device id that may name the device's files: a safe id whose map file is
+ * none of the app's own in any letter case (a phone's file system may not
+ * tell "config-DEV.map" from "config-dev.map").
+ */
+export function iddispositivovalido(id: unknown): id is string {
+  return isSafeId(id) && !FILE_DELL_APP.includes(id.toLowerCase());
+}
 
 // ---- reply positions ------------------------------------------------------
 

@@ -111,8 +111,11 @@ export interface RootState {
   inviaTcp3: (address: string, port: number, message: string, index: number) => Promise<TcpReplyEvent>;
   /** Receive event; 4000 ms limit. */
   inviaTcp4: (address: string, port: number, message: string) => Promise<TcpReplyEvent>;
-  /** The first answer on port 5555 that is not the phone's own; 6000 ms window. */
-  cercaUdp: () => Promise<string>;
+  /**
+   * The first answer on port 5555 that is not the phone's own and that
+   * `accetta` takes (any, without it); 6000 ms window.
+   */
+  cercaUdp: (accetta?: (text: string) => boolean) => Promise<string>;
   /**
    * Reports every answer on port 5555 for `ms`, with the address of the
    * datagram's sender, then clears `semaforo` and rejects.

@@ -222,14 +222,15 @@ export function createTransport(platform: TransportPlatform, root: RootState): v
       Promise.reject<TcpReplyEvent>(REF_TIMEOUT),
     );
 
-  root.cercaUdp = () =>
+  root.cercaUdp = (accetta = () => true) =>
     new Promise<string>((resolve, reject) =>
       finestraUdp(
         udp,
         root,
         TEMPI.cercaUdp,
         (text, w) => {
-          if (w.close()) resolve(text);
+          // A datagram that is no answer to the question leaves the window open for the one that is.
+          if (accetta(text) && w.close()) resolve(text);
         },
         () => reject(TOU_TIMEOUT),
       ),

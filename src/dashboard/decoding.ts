@@ -48,6 +48,17 @@ import { codice, ecoppia, leggilastmessage, leggivoce, NESSUNA_TEMPERATURA, temp
 import { applicaconferma, impostaicona } from './confirmation';
 import { iconeAperte, type DashboardState, type PotenzaPrincipale, type TilePotenza } from './state';
 import { recordAperto } from '../core/rootState';
+import { SAFE_ID } from '../platform/ids';
+
+/**
+ * The picture of a power tile, "img/" + name + ".png": the map's name in
+ * lower case when it is a plain name, else none, so a text of the map can
+ * never lead the picture out of the app's img/ folder.
+ */
+function figurapotenza(nome: unknown): string {
+  const v = String(nome ?? '').toLowerCase();
+  return SAFE_ID.test(v) ? v : '';
+}
 
 /** Caller codes of the record's save, as the store's alert shows them. */
 export const CODICE_SEC = 13;
@@ -267,7 +278,7 @@ export function createDecoding(ctx: DecodingContext, page: DashboardState, deps:
     return {
       valore,
       funzionamento: traduzione(p, lingua()),
-      icona: String(p.icona ?? '').toLowerCase(),
+      icona: figurapotenza(p.icona),
       abilitato: voce?.abilitato,
       flag_linee: linea === true,
     };
@@ -490,7 +501,7 @@ export function createDecoding(ctx: DecodingContext, page: DashboardState, deps:
         }
         valore = traducipotinuso(w.map, lingua(), min, max, v, auto, p.power_line, p.cod) ?? '--';
       }
-      nuovo = { valore, funzionamento: traducipotenza(w.map, lingua(), p.cod), icona: String(p.icona ?? '').toLowerCase(), flag_linee: linea === true };
+      nuovo = { valore, funzionamento: traducipotenza(w.map, lingua(), p.cod), icona: figurapotenza(p.icona), flag_linee: linea === true };
     }
     if (nuovo) page.potenzaprinc = nuovo;
   }

@@ -26,8 +26,7 @@ import type { LogService } from '../core/store';
 import { FILE_WIDGET } from '../core/store';
 import { creaCaldaia, creaWidget, type Caldaia, type NuovaCaldaia } from '../core/caldaia';
 import { creamessaggio } from '../core/frame';
-import { isSafeId } from '../platform/ids';
-import { nomefilemappa, normalizzamappa } from '../core/mapFile';
+import { iddispositivovalido, nomefilemappa, normalizzamappa } from '../core/mapFile';
 import { inSequenza, isRecord } from '../core/storeFiles';
 import { PORTA_MODULO } from '../core/transport';
 import { FILE_CRONO, voceCronoVuota } from '../schedules/cronoStore';
@@ -167,7 +166,7 @@ export function createCompletamento(ctx: CompletamentoContext, stato: StatoAggiu
     if (!map) throw new Error('no map file');
     if (!mappavalida(grezza, map.comunicazione !== '2rode')) throw new Error('the map lacks a list the records need');
     // The id names the map's file and the PIN's secret.
-    if (!isSafeId(datipyrona.id)) throw new Error('the module id is refused');
+    if (!iddispositivovalido(datipyrona.id)) throw new Error('the module id is refused');
     const nuova: NuovaCaldaia = {
       HwType: dati.HwType,
       id: datipyrona.id,

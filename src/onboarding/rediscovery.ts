@@ -18,7 +18,7 @@ import type { NetworkPort, UiPort, NavPort } from '../platform/ports';
 import type { RootState, TcpReplyEvent } from '../core/rootState';
 import type { Cloud, CloudResult } from '../core/cloud';
 import type { TextLookup } from '../texts/lookup';
-import { argomentovalido, arrayBuffer2str, creamessaggio, dividirisposta } from '../core/frame';
+import { argomentovalido, arrayBuffer2str, creamessaggio, dividirisposta, separa_risposta } from '../core/frame';
 import { encodePathSegment, isSafeId } from '../platform/ids';
 import { PORTA_MODULO } from '../core/transport';
 import { passotemporizzato, type SetupAggiungi } from './setup';
@@ -179,7 +179,12 @@ export function createRiavvio(ctx: RiavvioContext, stato: StatoAggiungi, setup: 
     }
     // ["CF4","1",id]: the "1" is the message's own field, not a count, so the frame is written here.
     const testo = '["CF4","1","' + id + '"]';
-    root.cercaUdp().then(
+    // Only the address change of this module answers the search: whatever else reaches the port is not waited on.
+    const risposta = (r: string) => {
+      const [op, , , quale] = separa_risposta(r);
+      return op === 'CF4' && (quale === undefined || quale === id);
+    };
+    root.cercaUdp(risposta).then(
       (risposta) => setup.risposteaggiungi(risposta),
       () => {
         if (tentativo < TENTATIVI_UDP) dopo(TEMPI_RIAVVIO.traTentativi, () => cercaudp(tentativo + 1));

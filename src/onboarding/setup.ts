@@ -24,8 +24,7 @@ import type { TextLookup } from '../texts/lookup';
 import type { LogService } from '../core/store';
 import { separa_risposta, type FrameResult } from '../core/frame';
 import { PORTA_MODULO } from '../core/transport';
-import { normalizzamappa, traducicodifica } from '../core/mapFile';
-import { isSafeId } from '../platform/ids';
+import { iddispositivovalido, normalizzamappa, traducicodifica } from '../core/mapFile';
 import { isAddressChange } from '../core/senderRules';
 import { isRecord } from '../core/storeFiles';
 import { chiediultimaversione, formacf6, leggijsonmap } from '../devices/mapUpdate';
@@ -317,7 +316,7 @@ export function createSetupAggiungi(ctx: SetupContext, stato: StatoAggiungi): Se
         throw new Error('the map lacks a list it must have');
       }
       // The id names the map's and the menu's files.
-      if (!isSafeId(id)) throw new Error('the module id is refused');
+      if (!iddispositivovalido(id)) throw new Error('the module id is refused');
       const riferimento = riferimentorondeo(grezza as unknown as Parameters<typeof riferimentorondeo>[0], kalno);
       const map = normalizzamappa(grezza)!;
       cf6 = formacf6({ ...map, comunicazione: kalno ? 'kalno' : '2rode' }, riferimento);

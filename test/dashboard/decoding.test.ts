@@ -149,6 +149,18 @@ describe('2rode records', () => {
     expect(flame.valore).not.toBe('');
   });
 
+  it.each(['kalno', '2rode'] as const)('%s: a power picture the map names is a plain name of the img/ folder, or none', (family) => {
+    const w = dashboardWorld(family);
+    const map = w.root.filedimap as { gest_potenze: Array<Record<string, unknown>> };
+    const names = ['Pompa_2', '../../_capacitor_file_/data/x', 'x?y', 'https://evil.example/x', '', 7];
+    const got = names.map((icona) => {
+      for (const p of map.gest_potenze) p.icona = icona;
+      w.poll.rispostestato(w.reply());
+      return [w.page.arrpotenze[0]!.icona, w.page.potenzaprinc.icona];
+    });
+    expect(got).toEqual([['pompa_2', 'pompa_2'], ['', ''], ['', ''], ['', ''], ['', ''], ['7', '7']]);
+  });
+
   it('a read-only main thermostat hides the setpoint keys for the visit', () => {
     const w = dashboardWorld('2rode');
     // the water thermostat's record type carries a read-only flag; make it the main one

@@ -6,11 +6,13 @@ import { mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { MAX_HTTP_REQUESTS, MAX_PAGES, MAX_TCP_SOCKETS, MAX_UDP_SOCKETS, startBridge, type Bridge } from '../../sim/bridge/server';
+import { MAX_HTTP_REQUESTS, MAX_PAGES, MAX_PROBES, MAX_TCP_SOCKETS, MAX_UDP_SOCKETS, startBridge, type Bridge } from '../../sim/bridge/server';
 import { serveOnLoopback } from '../../sim/loopbackHttp';
 import { createNodeFiles } from '../../src/platform/node/files';
+import { createNodeNetwork } from '../../src/platform/node/network';
 import { createNodeHttp, MAX_REPLY_BYTES } from '../../src/platform/node/http';
 import { createNodeSecrets } from '../../src/platform/node/secrets';
 import { base64ToBytes, bytesToBase64 } from '../../src/platform/bytes';
@@ -318,6 +320,66 @@ describe('limits', () => {
       await big.stop();
       await service.close();
     }
+  }, 30000);
+
+  it('refuses a page\'s reachability tests past its limit at once, so a burst to hosts that never answer holds few sockets', async () => {
+    // A host that never answers: a listener whose thread is stuck, so its queue fills and further connects hang.
+    const stuck = new Worker(
+      `const { parentPort } = require('node:worker_threads');
+       const s = require('node:net').createServer();
+       s.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
+         parentPort.postMessage(s.address().port);
+         setTimeout(() => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0), 50);
+       });`,
+      { eval: true },
+    );
+    const port = await new Promise<number>((r) => stuck.once('message', r));
+    await new Promise((r) => setTimeout(r, 200));
+    const live = `127.0.0.1:${new URL(bridge.origin).port}`;
+    const map = { strict: true, tcp: [{ from: '10.9.9.*:80', to: `127.0.0.1:${port}` }, { from: '10.9.8.1:80', to: live }] };
+    const probing = await startBridge({
+      ports: { ...stack.net, network: createNodeNetwork({ kind: 'wifi', ip: '127.0.0.1' }, { map, probeMs: 3000 }), files: createNodeFiles(dir), secrets: createNodeSecrets(), http: stack.http },
+    });
+    try {
+      const s = session(probing);
+      await s.open;
+      const started = Date.now();
+      const burst = Array.from({ length: 100 }, (_, i) => s.call('net.reachable', `10.9.9.${i + 1}`));
+      const refused = await Promise.all(burst.slice(MAX_PROBES));
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(refused.every((a) => a.ok === false && a.error === 'bad arguments: too many reachability tests at once')).toBe(true);
+      expect(await Promise.all(burst.slice(0, MAX_PROBES))).toEqual(Array.from({ length: MAX_PROBES }, () => expect.objectContaining({ ok: true })));
+      // Once they have ended, the page may test again.
+      expect(await s.call('net.reachable', '10.9.8.1')).toMatchObject({ ok: true, result: true });
+      s.ws.close();
+    } finally {
+      await probing.stop();
+      await stuck.terminate();
+    }
+  }, 30000);
+
+  it('lets go of a page that does not take what it is sent, so small asks with large answers cannot fill the memory', async () => {
+    const connections = () => new Promise<number>((r) => bridge.server.getConnections((_e, n) => r(n)));
+    const before = await connections();
+    const s = session();
+    await s.open;
+    const big = 'x'.repeat(4 * 1024 * 1024 - 1024);
+    expect(await s.call('files.write', 'big.json', big)).toMatchObject({ ok: true });
+    const closed = new Promise<number>((r) => s.ws.on('close', (code) => r(code)));
+    const socket = (s.ws as unknown as { _socket: import('node:net').Socket })._socket;
+    socket.pause();
+    // 100 reads of 4 MiB would hold about 800 MB of answers, as text and as frames, for a page that reads none of them.
+    const rssBefore = process.memoryUsage().rss;
+    for (let i = 0; i < 100; i++) s.raw(JSON.stringify({ id: 1000 + i, op: 'files.read', args: ['big.json'] }));
+    await expect.poll(async () => (await connections()) <= before, { timeout: 20000 }).toBe(true);
+    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(400 * 1024 * 1024);
+    socket.resume();
+    expect(await closed).toBe(1006);
+    // The bridge serves the next page as before.
+    const next = session();
+    await next.open;
+    expect(await next.call('files.read', 'big.json')).toMatchObject({ ok: true, result: big });
+    next.ws.close();
   }, 30000);
 
   it('admits a limited number of pages at once and frees a place when one leaves', async () => {

@@ -1,6 +1,7 @@
 // The transport over the Node adapters against the module simulator, on real
 // loopback sockets and free ports. Limits are kept short so no case waits long.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSocket } from 'node:dgram';
 import type { NodeNetPorts } from '../../src/platform/node/net';
 import type { RootState } from '../../src/core/rootState';
 import { REF_TIMEOUT, TOU_TIMEOUT } from '../../src/core/transport';
@@ -150,6 +151,21 @@ describe('UDP discovery', () => {
     await new Promise((r) => setTimeout(r, 50));
     await root.inviaUdp('["CF4","1","CD34"]');
     expect(await first).toBe(`["CF4","2","${RODE}","CD34"]`);
+  });
+
+  it('waits past a datagram from another sender that its caller does not take, for the answer it asked for', async () => {
+    const peer = createSocket('udp4');
+    await new Promise<void>((r) => peer.bind(0, '127.0.0.9', () => r()));
+    try {
+      const first = root.cercaUdp((text) => text.startsWith('["CF4","2"'));
+      await new Promise((r) => setTimeout(r, 50));
+      await new Promise<void>((r) => peer.send('["CF4","0"]\u0000<b>', sim.answerPort, '127.0.0.1', () => r()));
+      await new Promise((r) => setTimeout(r, 50));
+      await root.inviaUdp('["CF4","1","CD34"]');
+      expect(await first).toBe(`["CF4","2","${RODE}","CD34"]`);
+    } finally {
+      peer.close();
+    }
   });
 
   it('hears nothing from a silent module', async () => {

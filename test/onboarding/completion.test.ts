@@ -101,6 +101,20 @@ describe('a module set up from scratch, at a later start', () => {
     expect(w.http.requests).toEqual([]);
   });
 
+  it.each(['dev', 'user', 'WID', 'Srv'])('refuses a module whose id "%s" would give its map the name of one of the app\'s files (in any letter case, as on iOS), which stay as they were', async (id) => {
+    const w = world();
+    w.ready('kalno');
+    w.stato.datipyrona.id = id;
+    const before = { dev: '[]', user: '{"Login":false}', wid: '[]', srv: '[]' };
+    for (const [kind, text] of Object.entries(before)) w.files.files.set(`config-${kind}.map`, text);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    w.wizard.GPSSuccess({ latitude: 1, longitude: 2 });
+    await tick(0);
+    expect(w.codes()).toEqual(['17']);
+    expect(w.root.elencocaldaie).toEqual([]);
+    for (const [kind, text] of Object.entries(before)) expect(w.files.files.get(`config-${kind}.map`)).toBe(text);
+  });
+
   it.each<[string, Record<string, unknown>, Record<string, unknown>, number]>([
     ['a 2rode map', { tool: undefined }, { tmin: 0, tmax: 110, potenze: [], cod: '2' }, 59],
     ['a map with tool "c+e"', { tool: 'c+e' }, { temp_in_home: false, tool: 'c+e' }, 61],

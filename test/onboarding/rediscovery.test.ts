@@ -122,6 +122,21 @@ describe('the restart slide', () => {
     expect(broadcasts(w)).toHaveLength(2);
     expect(reach).not.toHaveBeenCalled();
   });
+
+  it('takes its own module\'s answer past datagrams from other senders that answer nothing it asked', async () => {
+    const w = world();
+    restartSlide(w);
+    const stray = ['hello', '["SEL","0"]', '["CF4","2","192.168.1.66","ZZ99"]', ''];
+    w.udp.responder = ({ text }) =>
+      text.startsWith('["CF4","1"')
+        ? [...stray.map((s, i) => ({ from: '192.168.1.' + (90 + i), text: s, after: 5 })), { from: HOME, text: `["CF4","2","${HOME}","${ID}"]`, after: 50 }]
+        : [];
+    w.ui.answerNext('confirm', true);
+    await w.wizard.riavvia();
+    await tick(3000);
+    expect([w.stato.avanzamento, w.stato.impavanzate.ip, w.codes()]).toEqual([4, HOME, []]);
+    expect(broadcasts(w)).toHaveLength(1);
+  });
 });
 
 describe('the address sweep', () => {

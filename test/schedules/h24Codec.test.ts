@@ -94,14 +94,23 @@ describe('H24 encoding', () => {
     expect(codifica_h24(d)).toEqual({ ok: false, motivo });
   });
 
-  it.each<[string, UltimoSel, string[]]>([
-    ['a local status with one decimal', { chi: 'app', dati: `["2WL","3","00","${TH2_DEC1}","00"]`, Id: 'A' }, ['#1', '0', '180', '200', '220']],
-    ['a cloud status with one decimal', { chi: 'server', dati: { Values: ['00', TH2_DEC1], TimeStamp: 't' }, Id: 'A' }, ['#1', '0', '180', '200', '220']],
-    ['a record type without decimals', { chi: 'app', dati: `["2WL","3","00","${TH_ALL}","00"]`, Id: 'A' }, ['#1', '0', '18', '20', '22']],
-    ['a cloud status without values', { chi: 'server', dati: '', Id: 'A' }, ['#1', '0', '18', '20', '22']],
-    ['a status kept from another device', { chi: 'app', dati: `["2WL","3","00","${TH2_DEC1}","00"]`, Id: 'B' }, ['#1', '0', '18', '20', '22']],
-  ])('2rode: the server position is the reference, scaled by %s', (_name, u, atteso) => {
-    expect(campi(codifica_h24(due(u))).slice(2, 7)).toEqual(atteso);
+  const conDecimali = (pos_punto: number) => ({ heating: [{ ...HEATING_2R[0]!, pos_punto }, HEATING_2R[1]!] });
+  it.each<[string, UltimoSel, Partial<DispositivoAperto>, string[] | 'ale01']>([
+    ['a local status with one decimal', { chi: 'app', dati: `["2WL","3","00","${TH2_DEC1}","00"]`, Id: 'A' }, {}, ['#1', '0', '180', '200', '220']],
+    ['a cloud status with one decimal', { chi: 'server', dati: { Values: ['00', TH2_DEC1], TimeStamp: 't' }, Id: 'A' }, {}, ['#1', '0', '180', '200', '220']],
+    ['a record type without decimals', { chi: 'app', dati: `["2WL","3","00","${TH_ALL}","00"]`, Id: 'A' }, {}, ['#1', '0', '18', '20', '22']],
+    ['a record type without decimals, over the entry kept with one', { chi: 'app', dati: `["2WL","3","00","${TH_ALL}","00"]`, Id: 'A' }, conDecimali(1), ['#1', '0', '18', '20', '22']],
+    // Without a status that tells the decimals: those the dashboard kept on the entry, else nothing is sent.
+    ['a cloud status without values, the entry kept with one decimal', { chi: 'server', dati: '', Id: 'A' }, conDecimali(1), ['#1', '0', '180', '200', '220']],
+    ['no status yet, the entry kept with two decimals', { chi: '', dati: '', Id: '' }, conDecimali(2), ['#1', '0', '1800', '2000', '2200']],
+    ['a status kept from another device, the entry kept without decimals', { chi: 'app', dati: `["2WL","3","00","${TH2_DEC1}","00"]`, Id: 'B' }, conDecimali(0), ['#1', '0', '18', '20', '22']],
+    ['a cloud status without values, decimals not known', { chi: 'server', dati: '', Id: 'A' }, {}, 'ale01'],
+    ['no status yet, decimals not known', { chi: '', dati: '', Id: '' }, {}, 'ale01'],
+    ['a status kept from another device, decimals not known', { chi: 'app', dati: `["2WL","3","00","${TH2_DEC1}","00"]`, Id: 'B' }, {}, 'ale01'],
+  ])('2rode: the server position is the reference, scaled by %s', (_name, u, extra, atteso) => {
+    const r = codifica_h24(due(u, extra));
+    if (atteso === 'ale01') expect(r).toEqual({ ok: false, motivo: 'ale01' });
+    else expect(campi(r).slice(2, 7)).toEqual(atteso);
   });
 });
 
@@ -190,6 +199,70 @@ describe('H24 decoding', () => {
       expect(campi(codifica_h24(d))).toEqual(inviati);
       dacomando_a_heat_home(inviati, d, new Date(2024, 0, 1, 12, 0), (k) => k);
       expect(d.record.configpyrona[1]).toEqual(prima[1]);
+    });
+  });
+
+  // What the module gets is the set-points in the scale of the code or record it writes; read back, with the
+  // device's status since gone or come from elsewhere, the programme is the one the user set, or keeps its own.
+  const KALNO_MISTI = [
+    termostato(0, 'R1000000000000000A', 'W5000000000000000A'),
+    termostato(1, 'R5000000000000000B', 'W1000000000000000B'),
+    potenza(0, 'R2P00000000000000C', 'W5P00000000000000C'),
+  ];
+  const stato2r = (decimali: number, Id = 'A'): UltimoSel => ({ chi: 'app', dati: `["2WL","3","00","${th2(decimali)}","${th2(decimali)}"]`, Id });
+  const NESSUNO: UltimoSel = { chi: '', dati: '', Id: '' };
+  const SENZA_VALORI: UltimoSel = { chi: 'server', dati: '', Id: 'A' };
+  /** Kind, entry, the status at the sync, the decimals the dashboard kept on the entry, the status at the read-back, m, the scale known then. */
+  type Caso = [string, number, UltimoSel | null, number | undefined, UltimoSel | null, number, boolean];
+  describe.each<Caso>([
+    ['kalno, write code of type 5 and read code of type 1', 0, null, undefined, null, 100, true],
+    ['kalno, write code of type 1 and read code of type 5', 1, null, undefined, null, 1, true],
+    ['kalno, a power written in hundredths', 2, null, undefined, null, 100, true],
+    ['2rode, the local status gone after a restart, the entry kept with its decimal', 0, stato2r(1), 1, NESSUNO, 10, true],
+    ['2rode, the local status then a cloud one with the same decimals', 0, stato2r(2), undefined, { chi: 'server', dati: { Values: ['00', th2(2), th2(2)] }, Id: 'A' }, 100, true],
+    ['2rode, no status yet after a restart', 0, stato2r(1), undefined, NESSUNO, 10, false],
+    ['2rode, a cloud status without values', 0, stato2r(3), undefined, SENZA_VALORI, 1000, false],
+    ['2rode, the status of another device', 0, stato2r(1), undefined, stato2r(0, 'B'), 10, false],
+    ['2rode, a power, its status gone', 1, stato2r(2), undefined, NESSUNO, 100, false],
+  ])('a sync read back, %s', (_caso, selezionato, allaSync, punto, allaLettura, m, noto) => {
+    const crea = (fwVer: number, u: UltimoSel | null): DispositivoAperto => {
+      const record = { ...dispositivo().record, fwVer };
+      if (u === null) return dispositivo({ heating: KALNO_MISTI, record });
+      const heating = punto === undefined ? HEATING_2R : [{ ...HEATING_2R[0]!, pos_punto: punto }, HEATING_2R[1]!];
+      return due(u, { heating, record });
+    };
+    it.each([
+      ['new', 4],
+      ['old', 3],
+    ])('%s form', (_forma, fwVer) => {
+      const d = crea(fwVer, allaSync);
+      Object.assign(d.record.configpyrona[1]!, { active: true, selected_24h: selezionato, ECO: 17.5, COMFORT: 21, COMFORT2: 23.5, elenco_fasce: SETTIMANA() });
+      const prima = structuredClone(d.record.configpyrona[1]!);
+      const r = codifica_h24(d);
+      const inviati = campi(r);
+      const v = fwVer === 4 ? 1 : 0;
+      expect(inviati.slice(3 + v, 6 + v).map(Number)).toEqual([17.5 * m, 21 * m, 23.5 * m]);
+      expect(inviati.slice(6 + v, 10 + v).map(Number)).toEqual([0, 0, 420, 21 * m]);
+
+      const letto = crea(fwVer, allaLettura);
+      letto.record.configpyrona = d.record.configpyrona;
+      const p = letto.record.configpyrona[1]!;
+      // Read back, the days come from the message alone, and with the scale known so do the set-points.
+      const daLeggere = () => {
+        p.elenco_fasce = [];
+        if (noto) Object.assign(p, { ECO: 0, COMFORT: 0, COMFORT2: 0 });
+      };
+      daLeggere();
+      letto.record.memoria11 = r.ok ? r.testo : '';
+      analizza_memoria11(letto);
+      expect(p).toEqual(prima);
+      if (noto) Object.assign(p, { ECO: 0, COMFORT: 0, COMFORT2: 0 });
+      const tessera = dacomando_a_heat_home(inviati, letto, new Date(2024, 0, 1, 12, 0), (k) => k);
+      expect(p).toEqual(prima);
+      expect(tessera?.fascia).toBe('COMFORT');
+      expect(tessera?.prossima).toBe('OFF / gra25 23:00');
+      // A second sync sends the same bytes, as long as the scale is known.
+      expect(campi(codifica_h24(noto ? letto : d))).toEqual(inviati);
     });
   });
 

@@ -144,15 +144,23 @@ export function formaNuova(record: Pick<Caldaia, 'fwVer' | 'fwRev' | 'HwType'>):
   return (ver === 4 && rev > 2) || ver > 4 || record.HwType === 'Lite';
 }
 
-/** The switching pairs of a week: a pair wherever the band type changes; no value when a band is malformed. */
+/**
+ * The switching pairs of a week: a pair wherever the band type changes. No
+ * value when a band is malformed, or when the week is not seven days each
+ * covered from midnight to midnight by bands of no negative length (a week
+ * read from a message that broke off, say): its minutes would shift every
+ * later day, and the module would run another week than the one shown.
+ */
 function coppie(p: Programma24h, m: number): Array<[number, number]> | undefined {
   const out: Array<[number, number]> = [];
   let minuto = 0;
   let ultimo: TipoFascia | '' = '';
+  if (p.elenco_fasce.length !== 7) return undefined;
   for (const giorno of p.elenco_fasce) {
     if (!isRecord(giorno) || !Array.isArray(giorno.values)) return undefined;
+    const inizio = minuto;
     for (const f of giorno.values as unknown[]) {
-      if (!isRecord(f) || !isTipoFascia(f.type) || typeof f.value !== 'number' || !Number.isFinite(f.value)) return undefined;
+      if (!isRecord(f) || !isTipoFascia(f.type) || typeof f.value !== 'number' || !Number.isFinite(f.value) || f.value < 0) return undefined;
       const fascia = f as unknown as Fascia;
       if (fascia.type !== ultimo) {
         out.push([minuto, get_temp(p, fascia.type) * m]);
@@ -160,6 +168,7 @@ function coppie(p: Programma24h, m: number): Array<[number, number]> | undefined
       }
       minuto += fascia.value;
     }
+    if (minuto - inizio !== MINUTI_GIORNO) return undefined;
   }
   return out;
 }
@@ -169,10 +178,14 @@ function coppie(p: Programma24h, m: number): Array<[number, number]> | undefined
  * computing half of `sincronizza`).
  */
 export function codifica_h24(dev: DispositivoAperto): EsitoH24 {
-  const programmi = dev.record.configpyrona;
-  const indice = programma_attivo(programmi);
+  const indice = programma_attivo(dev.record.configpyrona);
   if (indice < 0) return { ok: false, motivo: 'nessun_programma' };
-  const p = programmi[indice]!;
+  return codificaProgramma(dev, indice);
+}
+
+/** Encodes programme `indice` of the open device, as the sync sends it. */
+function codificaProgramma(dev: DispositivoAperto, indice: number): EsitoH24 {
+  const p = dev.record.configpyrona[indice]!;
   const rif = riferimentoVoce(dev, voceDi(dev, p));
   if (!rif || rif.m === undefined) return { ok: false, motivo: 'ale01' };
   const { riferimento, m } = rif;
@@ -216,6 +229,14 @@ function daRiferimento(dev: DispositivoAperto, riferimento: string): { seleziona
   return { selezionato, m: scalaKalno(riferimento) };
 }
 
+/** The form of an `H24` message (its split fields): new when its third field is a "#" reference, the offset v of the fields after it, and the programme it names (0 to 2). */
+function formaH24(campi: readonly string[]): { nuova: boolean; v: number; indice: number | undefined } {
+  const nuova = (campi[2] ?? '').startsWith('#');
+  const v = nuova ? 1 : 0;
+  const indice = parseInt(campi[2 + v] ?? '', 10);
+  return { nuova, v, indice: Number.isInteger(indice) && indice >= 0 && indice < 3 ? indice : undefined };
+}
+
 /**
  * The programme an `H24` message (its split fields) names, with its driven
  * entry set from the message: by the reference of the new form. The old
@@ -230,10 +251,8 @@ function daRiferimento(dev: DispositivoAperto, riferimento: string): { seleziona
  */
 export function programmaH24(campi: readonly string[], dev: DispositivoAperto): { p: Programma24h; v: number; m: number | undefined } | undefined {
   const programmi: unknown = dev.record.configpyrona;
-  const nuova = (campi[2] ?? '').startsWith('#');
-  const v = nuova ? 1 : 0;
-  const indice = parseInt(campi[2 + v] ?? '', 10);
-  const p = Array.isArray(programmi) && Number.isInteger(indice) && indice >= 0 && indice < 3 ? programmi[indice] : undefined;
+  const { nuova, v, indice } = formaH24(campi);
+  const p = Array.isArray(programmi) && indice !== undefined ? programmi[indice] : undefined;
   if (!isRecord(p)) return undefined;
   let m: number | undefined = 1;
   if (nuova) {
@@ -276,6 +295,18 @@ export function dacomando_a_heat(campi: readonly string[], dev: DispositivoApert
   const programmi = Array.isArray(record.configpyrona) ? record.configpyrona : [];
   for (const p of programmi) if (isRecord(p)) p.active = false;
 
+  // The very message this app sends for the programme as it stands is that programme read back: it keeps
+  // its entry and its bands as the user set them, which the message cannot always tell apart (two types
+  // of one set-point, neighbours of one type).
+  const { indice } = formaH24(campi);
+  const attuale = indice === undefined ? undefined : programmi[indice];
+  if (isRecord(attuale) && Array.isArray(attuale.elenco_fasce)) {
+    const inviato = codificaProgramma(dev, indice!);
+    if (inviato.ok && inviato.comando.length === campi.length && inviato.comando.every((c, i) => c === campi[i])) {
+      attuale.active = true;
+      return;
+    }
+  }
   const nominato = programmaH24(campi, dev);
   if (!nominato) return;
   const { p, v, m } = nominato;

@@ -88,6 +88,12 @@ describe('H24 encoding', () => {
     ['the entry has no write code', dispositivo({ heating: [termostato(0, 'R1000000000000000A', '')] }), 'ale01'],
     ['a band has no length', dispositivo({}, { elenco_fasce: [giorno(0, ['ECO', 420]), { ...giorno(1), values: [{ start: 0, type: 'OFF' } as Fascia] }] }), 'ale01'],
     ['a set-point is not a number', dispositivo({}, { COMFORT: 'warm' as unknown as number }), 'ale01'],
+    // A week that does not cover each day from midnight to midnight would shift every later day.
+    ['a day is empty', dispositivo({}, { elenco_fasce: SETTIMANA().map((g, i) => (i === 3 ? giorno(3) : g)) }), 'ale01'],
+    ['a day ends an hour early', dispositivo({}, { elenco_fasce: SETTIMANA().map((g, i) => (i === 0 ? giorno(0, ['OFF', 420], ['COMFORT', 960]) : g)) }), 'ale01'],
+    ['a day runs past midnight', dispositivo({}, { elenco_fasce: SETTIMANA().map((g, i) => (i === 6 ? giorno(6, ['OFF', 420], ['COMFORT', 1080]) : g)) }), 'ale01'],
+    ['a band has a negative length', dispositivo({}, { elenco_fasce: SETTIMANA().map((g, i) => (i === 2 ? giorno(2, ['OFF', 420], ['COMFORT', 1100], ['ECO', -80]) : g)) }), 'ale01'],
+    ['the week has six days', dispositivo({}, { elenco_fasce: SETTIMANA().slice(0, 6) }), 'ale01'],
     ['a 2rode entry is not a server value', due({ chi: '', dati: '', Id: 'A' }, { heating: [termostato(0, 'S9', '')] }), 'ale01'],
     ['a 2rode status record cannot be decoded', due({ chi: 'app', dati: '["2WL","3","00","zz","00"]', Id: 'A' }), 'ale01'],
   ])('refuses when %s', (_name, d, motivo) => {
@@ -264,6 +270,45 @@ describe('H24 decoding', () => {
       // A second sync sends the same bytes, as long as the scale is known.
       expect(campi(codifica_h24(noto ? letto : d))).toEqual(inviati);
     });
+  });
+
+  /** A week of one day plan for every day, or seven plans. */
+  const ogni = (...bande: Array<[Fascia['type'], number]>) => Array.from({ length: 7 }, (_, i) => giorno(i, ...bande));
+  const ORARIO = Array.from({ length: 24 }, (_, h): [Fascia['type'], number] => [(['ECO', 'COMFORT', 'COMFORT2', 'OFF'] as const)[h % 4]!, 60]);
+  describe.each<[string, Partial<Programma24h>]>([
+    ['the example week', {}],
+    ['a band of one type across every midnight, Sunday into Monday too', { elenco_fasce: ogni(['COMFORT', 360], ['ECO', 720], ['COMFORT', 360]) }],
+    ['whole days of one type between others', { elenco_fasce: [giorno(0, ['ECO', 1440]), giorno(1, ['ECO', 1440]), giorno(2, ['OFF', 1], ['COMFORT', 1438], ['COMFORT2', 1]), ...ogni(['COMFORT2', 1440]).slice(3)] }],
+    ['the most bands a day holds, 24 of an hour', { elenco_fasce: ogni(...ORARIO) }],
+    ['bands under an hour, as a device may send them', { elenco_fasce: ogni(['OFF', 5], ['ECO', 1], ['COMFORT', 1433], ['OFF', 1]) }],
+    ['neighbours of one type', { elenco_fasce: ogni(['ECO', 600], ['ECO', 240], ['COMFORT', 600]) }],
+    ['two types of one set-point', { ECO: 20, COMFORT: 20, elenco_fasce: ogni(['ECO', 420], ['COMFORT', 600], ['COMFORT2', 420]) }],
+    ['a power whose ECO is the OFF set-point', { selected_24h: 2, ECO: 0, COMFORT: 2, COMFORT2: 5 }],
+  ])('a week read back, %s', (_caso, programma) => {
+    it.each([
+      ['new', 4],
+      ['old', 3],
+    ])('%s form: the same days, set-points and entry', (_forma, fwVer) => {
+      const d = dispositivo({ record: { ...dispositivo().record, fwVer } });
+      Object.assign(d.record.configpyrona[1]!, { active: true, selected_24h: 1, elenco_fasce: SETTIMANA() }, programma);
+      const prima = structuredClone(d.record.configpyrona[1]!);
+      const r = codifica_h24(d);
+      expect(r.ok).toBe(true);
+      d.record.memoria11 = r.ok ? r.testo : '';
+      analizza_memoria11(d);
+      expect(d.record.configpyrona[1]).toEqual(prima);
+      expect(campi(codifica_h24(d))).toEqual(campi(r));
+    });
+  });
+
+  it('a message the programme would not send gives the days it tells, neighbours of one type and equal set-points as one', () => {
+    const d = dispositivo({}, { ECO: 20, COMFORT: 20, elenco_fasce: ogni(['ECO', 600], ['ECO', 240], ['COMFORT', 600]) });
+    const r = codifica_h24(d);
+    const altro = campi(r).map((c, i) => (i === 8 ? '19' : c)); // the first pair's set-point changed elsewhere
+    dacomando_a_heat(altro, d);
+    const [lun, mar] = d.record.configpyrona[0]!.elenco_fasce;
+    expect(lun!.values).toEqual([{ start: 0, value: 840, type: 'OFF' }, { start: 840, value: 600, type: 'ECO' }]);
+    expect(mar!.values).toEqual([{ start: 0, value: 840, type: 'ECO' }, { start: 840, value: 600, type: 'ECO' }]);
   });
 
   it('2rode: the reference is a server position whose code names the entry, scaled by its status decimals', () => {

@@ -5,10 +5,14 @@
 // `H24`. A back from the wizard brings the programme active before back.
 // And the stove's chrono never shows on the boiler, neither on its
 // dashboard tile nor in its chrono editor. A synced programme read back
-// from either module keeps its set-points and entry.
+// from either module keeps its set-points and entry, also sent and read
+// through the cloud with the module silent and after the app starts again;
+// the boiler's decimals, once heard, still scale a sync when the cloud holds
+// no message of it.
 import type { Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Stack } from '../sim/launcher';
 import { expect, test, HELP_SEEN, impostaOrario, openDashboard } from './fixtures';
 
 const STUFA = 'DEMO0001';
@@ -50,6 +54,22 @@ async function striscia(page: Page, giorno: number): Promise<string[][]> {
     .getByTestId(`day-strip-${giorno}`)
     .locator('[data-type]')
     .evaluateAll((celle) => celle.map((c) => ['type', 'start', 'value'].map((a) => c.getAttribute(`data-${a}`) ?? '')));
+}
+
+/** Both demo modules take the form without a reference; the stove's entry sends hundredths, the boiler's tenths. */
+const MODULI = [
+  ['the kalno stove', STUFA, 100],
+  ['the 2rode boiler', CALDAIA, 10],
+] as const;
+
+/** From the device's dashboard, the wizard on its defaults for the empty second programme, named "Winter": the editor then shows it. */
+async function programmaDalWizard(page: Page, stack: Stack, id: string): Promise<void> {
+  await openDashboard(page, stack, id);
+  await wizardDalElenco(page);
+  await page.getByTestId('wizard-name').locator('input').fill('Winter');
+  for (let slide = 0; slide <= 6; slide++) await avanti(page, slide);
+  await expect(page).toHaveURL(/#\/tab\/heating$/, LOCAL);
+  await senzaVelo(page);
 }
 
 test.describe('the programme wizard of the kalno demo stove', () => {
@@ -140,19 +160,10 @@ const testiStriscia = (page: Page, giorno: number) => page.getByTestId(`day-stri
 test.describe('a synced programme read back from the module', () => {
   test.use({ stackOptions: { seed: true, files: { 'config-help.map': HELP_SEEN } } });
 
-  // Both demo modules take the form without a reference; the stove's entry sends hundredths, the boiler's tenths.
-  for (const [nome, id, m] of [
-    ['the kalno stove', STUFA, 100],
-    ['the 2rode boiler', CALDAIA, 10],
-  ] as const) {
+  for (const [nome, id, m] of MODULI) {
     test(`${nome}: sync, back and the editor again keep the set-points and the entry, also at a second sync`, async ({ page, stack }) => {
       const modulo = stack.modules!.module(id);
-      await openDashboard(page, stack, id);
-      await wizardDalElenco(page);
-      await page.getByTestId('wizard-name').locator('input').fill('Winter');
-      for (let slide = 0; slide <= 6; slide++) await avanti(page, slide);
-      await expect(page).toHaveURL(/#\/tab\/heating$/, LOCAL);
-      await senzaVelo(page);
+      await programmaDalWizard(page, stack, id);
       const lunedi = await testiStriscia(page, 0);
       expect(lunedi.filter((t) => t !== '')).toEqual(['OFF', '22°C', '24°C']);
       const sabato = await testiStriscia(page, 5);
@@ -239,5 +250,94 @@ test.describe('the schedules of two devices', () => {
     await senzaVelo(page);
     await expect(page.getByTestId('time-inizio1')).toHaveText('00:00');
     await expect(page.getByTestId('switch-1')).toHaveJSProperty('checked', false);
+  });
+});
+
+test.describe('a programme sent through the cloud and read back after a restart', () => {
+  test.use({ stackOptions: { seed: true, files: { 'config-help.map': HELP_SEEN } } });
+
+  for (const [nome, id, m] of MODULI) {
+    test(`${nome}: with the module silent the module gets what the user set, and the app shows it again from its files`, async ({ page, stack }) => {
+      test.setTimeout(120000);
+      const CLOUD = { timeout: 30000 };
+      const modulo = stack.modules!.module(id);
+      const salvati = async () => {
+        const p = (await programmiSalvati(stack.dataDir, id))[1]!;
+        return [p.ECO, p.COMFORT, p.COMFORT2, p.selected_24h, p.active];
+      };
+      await programmaDalWizard(page, stack, id);
+      const giorni = async () => [await testiStriscia(page, 0), await testiStriscia(page, 5), await striscia(page, 6)];
+      const impostati = await giorni();
+      expect(impostati[0]!.filter((t) => t !== '')).toEqual(['OFF', '22°C', '24°C']);
+
+      // Unheard on the home network, the sync goes through the cloud, which hands it on to the module.
+      await stack.modules!.setFault(id, { kind: 'silent' });
+      await page.getByTestId('sync').click();
+      await expect.poll(() => modulo.schedule?.[0], CLOUD).toBe('H24');
+      const inviato = modulo.schedule!;
+      expect(inviato.slice(2, 6)).toEqual(['1', String(18 * m), String(22 * m), String(24 * m)]);
+      await senzaVelo(page);
+
+      // The chooser reads the schedule back from the cloud.
+      await page.getByTestId('back-button').click();
+      await expect(page).toHaveURL(/#\/tab\/sceglicrono$/);
+      await expect(page.locator('ion-loading')).toHaveCount(0, CLOUD);
+      await page.getByTestId('edit-heating').click();
+      await expect(page).toHaveURL(/#\/tab\/heating$/);
+      expect(await giorni()).toEqual(impostati);
+      await expect.poll(salvati, LOCAL).toEqual([18, 22, 24, 0, true]);
+
+      // The app started again reads its files; the chooser, opened before any status of the module has come,
+      // reads the programme back at once, and again from the cloud.
+      await page.goto('about:blank');
+      await openDashboard(page, stack, id);
+      await page.getByTestId('tab-sceglicrono').click();
+      await expect(page).toHaveURL(/#\/tab\/sceglicrono$/);
+      await expect(page.locator('ion-loading')).toHaveCount(0, CLOUD);
+      await page.getByTestId('edit-heating').click();
+      await expect(page).toHaveURL(/#\/tab\/heating$/);
+      await expect(page.getByTestId('programme-name')).toContainText('Winter');
+      expect(await giorni()).toEqual(impostati);
+      await page.getByTestId('back-button').click();
+      await expect(page).toHaveURL(/#\/tab\/sceglicrono$/);
+      await expect.poll(salvati, LOCAL).toEqual([18, 22, 24, 0, true]);
+      // The dashboard's tile shows the programme's band.
+      await page.getByTestId('tab-home').click();
+      await expect(page.getByTestId('dashboard-tiles')).toContainText(/(ECO|COMFORT\+?|OFF) \/ /, CLOUD);
+      await apriScelta(page);
+
+      // Heard again, a second sync sends the very same message.
+      await stack.modules!.setFault(id, null);
+      const prima = modulo.schedule;
+      await page.getByTestId('edit-heating').click();
+      await expect(page).toHaveURL(/#\/tab\/heating$/);
+      await page.getByTestId('sync').click();
+      await expect.poll(() => modulo.schedule !== prima, CLOUD).toBe(true);
+      expect(modulo.schedule).toEqual(inviato);
+    });
+  }
+
+  test('the 2rode boiler, the cloud holding no message of it: the sync sends in the decimals heard before', async ({ page, stack }) => {
+    test.setTimeout(120000);
+    const CLOUD = { timeout: 30000 };
+    const modulo = stack.modules!.module(CALDAIA);
+    const riepiloghi = () => stack.cloud!.state.requests.filter((r) => /^\/?api\/Devices\/Summary$/i.test(r.path)).length;
+    // The dashboard hears the boiler once, then only the cloud answers, and it has no message of the boiler.
+    await programmaDalWizard(page, stack, CALDAIA);
+    const impostati = await testiStriscia(page, 0);
+    await stack.modules!.setFault(CALDAIA, { kind: 'silent' });
+    stack.modules!.setCloud(CALDAIA, { reported: false });
+    await page.getByTestId('tab-home').click();
+    const prima = riepiloghi();
+    await expect.poll(riepiloghi, CLOUD).toBeGreaterThan(prima);
+    await apriScelta(page);
+    await expect(page.locator('ion-loading')).toHaveCount(0, CLOUD);
+    await page.getByTestId('edit-heating').click();
+    await expect(page).toHaveURL(/#\/tab\/heating$/);
+    expect(await testiStriscia(page, 0)).toEqual(impostati);
+    await page.getByTestId('sync').click();
+    await expect.poll(() => modulo.schedule?.[0], CLOUD).toBe('H24');
+    expect(modulo.schedule!.slice(2, 6)).toEqual(['1', '180', '220', '240']);
+    await senzaVelo(page);
   });
 });

@@ -2,11 +2,14 @@
 // Chrono from the device tab bar opens the chooser, which asks the simulated
 // module which schedule it runs; the chrono editor switches the module's
 // chrono on with a period, sends it, and the module holds it. A loose period
-// is refused before anything is sent.
+// is refused before anything is sent. With the boiler's module silent a
+// weekend chrono goes through the cloud, and the app shows it again after it
+// starts again.
 import type { Page } from '@playwright/test';
 import { expect, test, HELP_SEEN, impostaOrario, openDashboard } from './fixtures';
 
 const KALNO = 'DEMO0001';
+const BOILER = 'DEMO0002';
 const LOCAL = { timeout: 15000 };
 
 /** Waits until no loading overlay covers the screen. */
@@ -87,5 +90,55 @@ test.describe('the schedules of the kalno demo stove', () => {
     await expect(page.getByTestId('crono-save')).toBeVisible();
     expect(modulo.requests.some((r) => r.startsWith('["CCS"'))).toBe(false);
     expect(modulo.schedule).toBeUndefined();
+  });
+});
+
+test.describe('the schedules of the 2rode demo boiler', () => {
+  test.use({ stackOptions: { seed: true, files: { 'config-help.map': HELP_SEEN } } });
+
+  test('its module silent, a weekend chrono goes through the cloud to the module, and the app shows it again after it starts again', async ({ page, stack }) => {
+    test.setTimeout(120000);
+    const CLOUD = { timeout: 30000 };
+    const modulo = stack.modules!.module(BOILER);
+    await openDashboard(page, stack, BOILER);
+    await stack.modules!.setFault(BOILER, { kind: 'silent' });
+    await page.getByTestId('tab-sceglicrono').click();
+    await expect(page).toHaveURL(/#\/tab\/sceglicrono$/);
+    await expect(page.locator('ion-loading')).toHaveCount(0, CLOUD);
+    await page.getByTestId('edit-crono').click();
+    await expect(page).toHaveURL(/#\/tab\/crono$/);
+    await expect(page.locator('ion-loading')).toHaveCount(0, CLOUD);
+
+    // Weekdays from midnight to 06:00, the weekend from 09:15 to 23:59.
+    await page.getByTestId('view-3').click();
+    await page.getByTestId('switch-3').click();
+    await impostaOrario(page, 'time-fine1', '06', '00');
+    await page.getByTestId('mark-1').click();
+    await page.getByTestId('day-6').click();
+    await impostaOrario(page, 'time-inizio1', '09', '15');
+    await impostaOrario(page, 'time-fine1', '23', '59');
+    await page.getByTestId('mark-1').click();
+    await page.getByTestId('crono-save').click();
+    await conferma(page);
+    const giorno = (d: number) => [String(d), ...(d < 6 ? ['00:00', '06:00'] : ['09:15', '23:59']), '1', '00:00', '00:00', '0', '00:00', '00:00', '0'];
+    await expect.poll(() => modulo.schedule, CLOUD).toEqual(['CCS', '71', '3', ...[1, 2, 3, 4, 5, 6, 7].flatMap(giorno)]);
+    await expect(page.getByTestId('crono-save')).toHaveCount(0, CLOUD);
+
+    // Started again, the app reads its files and the cloud.
+    await page.goto('about:blank');
+    await openDashboard(page, stack, BOILER);
+    await page.getByTestId('tab-sceglicrono').click();
+    await expect(page.getByTestId('switch-crono')).toHaveAttribute('aria-pressed', 'true', CLOUD);
+    await expect(page.locator('ion-loading')).toHaveCount(0, CLOUD);
+    await page.getByTestId('edit-crono').click();
+    await expect(page).toHaveURL(/#\/tab\/crono$/);
+    await expect(page.locator('ion-loading')).toHaveCount(0, CLOUD);
+    await page.getByTestId('view-3').click();
+    await expect(page.getByTestId('switch-3')).toHaveJSProperty('checked', true);
+    await expect(page.getByTestId('time-fine1')).toHaveText('06:00');
+    await page.getByTestId('day-7').click();
+    await expect(page.getByTestId('time-inizio1')).toHaveText('09:15');
+    await expect(page.getByTestId('time-fine1')).toHaveText('23:59');
+    await expect(page.getByTestId('mark-1')).toHaveAttribute('aria-pressed', 'true');
   });
 });

@@ -7,7 +7,11 @@
 // reference field. The reference is the driven entry's write code (kalno) or
 // its server position (2rode). Set-points travel multiplied by the entry's
 // scale m in both forms; an old-form message, which names no entry, is read
-// with the entry and scale of the programme it names.
+// with the entry and scale of the programme it names. One rule gives m to
+// the encoder and to both decoders (the kalno write code's type, the 2rode
+// decimals), so a programme read back is the programme sent; where the 2rode
+// decimals are not known nothing is sent, and a message read then leaves
+// the set-points as they are.
 import type { Caldaia, Fascia, Programma24h, TipoFascia } from '../core/caldaia';
 import { creamessaggio, dividirisposta } from '../core/frame';
 import { trovaindicecomando } from '../core/mapFile';
@@ -71,29 +75,28 @@ const scalaKalno = (code: string | undefined): number => (code?.charAt(1) === '5
 
 const SCALE_PUNTO: Partial<Record<number, number>> = { 1: 10, 2: 100, 3: 1000 };
 
+/** The scale of a count of decimals: 10, 100 or 1000 for 1, 2 or 3, else 1; no value when it is not a whole number. */
+const scalaPunto = (pos_punto: unknown): number | undefined =>
+  typeof pos_punto === 'number' && Number.isInteger(pos_punto) ? (SCALE_PUNTO[pos_punto] ?? 1) : undefined;
+
 /**
  * The 2rode scale of a server position: from the decimals (`pos_punto`) of
- * the device's last status record there; 1 when no status of this device is
- * held or the record type has no decimals. No value when the record there
- * cannot be decoded.
+ * the device's last status record there, 1 for a record type without
+ * decimals. Where no status of this device decodes there (none held yet,
+ * one kept from another device, a cloud message without values), the
+ * decimals the dashboard last took for the driven entry; with neither, no
+ * value: a scale taken as 1 would send and read tenths as whole degrees.
  */
-export function scala2rode(dev: Pick<DispositivoAperto, 'record' | 'ultimoselricevuto'>, posizione: number): number | undefined {
+export function scala2rode(dev: Pick<DispositivoAperto, 'record' | 'ultimoselricevuto'>, posizione: number, voce?: VoceHeating): number | undefined {
   const u = dev.ultimoselricevuto;
+  let r: ReturnType<typeof estraivalori> | undefined;
   // A status kept from another device says nothing of this one's decimals.
-  if (!u || String(u.Id) !== String(dev.record.id)) return 1;
-  let valore: unknown;
-  let locale: boolean;
-  if (u.chi === 'app' && typeof u.dati === 'string' && u.dati !== '') {
-    valore = dividirisposta(u.dati).slice(2)[posizione];
-    locale = true;
-  } else {
-    if (!isRecord(u.dati) || !Array.isArray(u.dati.Values)) return 1;
-    valore = u.dati.Values[posizione];
-    locale = false;
+  if (u && String(u.Id) === String(dev.record.id)) {
+    if (u.chi === 'app' && typeof u.dati === 'string' && u.dati !== '') r = estraivalori(dividirisposta(u.dati).slice(2)[posizione], true);
+    else if (isRecord(u.dati) && Array.isArray(u.dati.Values)) r = estraivalori(u.dati.Values[posizione], false);
   }
-  const r = estraivalori(valore, locale);
-  if (!r) return undefined;
-  return ('pos_punto' in r && typeof r.pos_punto === 'number' && SCALE_PUNTO[r.pos_punto]) || 1;
+  if (r) return 'pos_punto' in r ? (scalaPunto(r.pos_punto) ?? 1) : 1;
+  return scalaPunto(voce?.pos_punto);
 }
 
 /** A number as its shortest decimal text, without the binary noise a scaling leaves (20.1 × 100 is 2010). */
@@ -109,16 +112,17 @@ function voceDi(dev: Pick<DispositivoAperto, 'heating'>, p: Pick<Programma24h, '
 
 /**
  * The reference a new-form message carries for a heating entry, with the
- * scale its set-points are sent in: the kalno write code, scaled by its own
+ * scale its set-points travel in: the kalno write code, scaled by its own
  * type; the 2rode server position of the read code, scaled by the decimals
- * of the status there (no scale when that status cannot be decoded). No
- * value when the entry lacks the code it needs.
+ * there (`scala2rode`; no scale when they are not known). No value when the
+ * entry lacks the code it needs. The encoder and both decoders take the
+ * scale from here, so what is sent is read back as it was set.
  */
 function riferimentoVoce(dev: DispositivoAperto, voce: VoceHeating | undefined): { riferimento: string; m: number | undefined } | undefined {
   const codici = codiciVoce(voce);
   if (dev.comunicazione === '2rode') {
     const pos = trovaindicecomando(dev.arrayserver as { comando?: unknown; flag_server?: unknown }[], codici.lettura);
-    return pos === undefined ? undefined : { riferimento: String(pos), m: scala2rode(dev, pos) };
+    return pos === undefined ? undefined : { riferimento: String(pos), m: scala2rode(dev, pos, voce) };
   }
   return codici.scrittura ? { riferimento: codici.scrittura, m: scalaKalno(codici.scrittura) } : undefined;
 }
@@ -140,15 +144,23 @@ export function formaNuova(record: Pick<Caldaia, 'fwVer' | 'fwRev' | 'HwType'>):
   return (ver === 4 && rev > 2) || ver > 4 || record.HwType === 'Lite';
 }
 
-/** The switching pairs of a week: a pair wherever the band type changes; no value when a band is malformed. */
+/**
+ * The switching pairs of a week: a pair wherever the band type changes. No
+ * value when a band is malformed, or when the week is not seven days each
+ * covered from midnight to midnight by bands of no negative length (a week
+ * read from a message that broke off, say): its minutes would shift every
+ * later day, and the module would run another week than the one shown.
+ */
 function coppie(p: Programma24h, m: number): Array<[number, number]> | undefined {
   const out: Array<[number, number]> = [];
   let minuto = 0;
   let ultimo: TipoFascia | '' = '';
+  if (p.elenco_fasce.length !== 7) return undefined;
   for (const giorno of p.elenco_fasce) {
     if (!isRecord(giorno) || !Array.isArray(giorno.values)) return undefined;
+    const inizio = minuto;
     for (const f of giorno.values as unknown[]) {
-      if (!isRecord(f) || !isTipoFascia(f.type) || typeof f.value !== 'number' || !Number.isFinite(f.value)) return undefined;
+      if (!isRecord(f) || !isTipoFascia(f.type) || typeof f.value !== 'number' || !Number.isFinite(f.value) || f.value < 0) return undefined;
       const fascia = f as unknown as Fascia;
       if (fascia.type !== ultimo) {
         out.push([minuto, get_temp(p, fascia.type) * m]);
@@ -156,6 +168,7 @@ function coppie(p: Programma24h, m: number): Array<[number, number]> | undefined
       }
       minuto += fascia.value;
     }
+    if (minuto - inizio !== MINUTI_GIORNO) return undefined;
   }
   return out;
 }
@@ -165,10 +178,14 @@ function coppie(p: Programma24h, m: number): Array<[number, number]> | undefined
  * computing half of `sincronizza`).
  */
 export function codifica_h24(dev: DispositivoAperto): EsitoH24 {
-  const programmi = dev.record.configpyrona;
-  const indice = programma_attivo(programmi);
+  const indice = programma_attivo(dev.record.configpyrona);
   if (indice < 0) return { ok: false, motivo: 'nessun_programma' };
-  const p = programmi[indice]!;
+  return codificaProgramma(dev, indice);
+}
+
+/** Encodes programme `indice` of the open device, as the sync sends it. */
+function codificaProgramma(dev: DispositivoAperto, indice: number): EsitoH24 {
+  const p = dev.record.configpyrona[indice]!;
   const rif = riferimentoVoce(dev, voceDi(dev, p));
   if (!rif || rif.m === undefined) return { ok: false, motivo: 'ale01' };
   const { riferimento, m } = rif;
@@ -187,28 +204,37 @@ export function codifica_h24(dev: DispositivoAperto): EsitoH24 {
 
 // ---- decoding ---------------------------------------------------------------------
 
-/** The driven entry and the scale of a new-form reference; the entry stays as it was when none matches. */
-function daRiferimento(dev: DispositivoAperto, riferimento: string): { selezionato?: number; m: number } {
+/**
+ * The driven entry and the scale of a new-form reference; the entry stays as
+ * it was when none matches. Kalno: the entry whose write code is the
+ * reference, the scale by the reference's own type, as it was sent. 2rode:
+ * the entry that reads the server value at the position, the scale by the
+ * decimals there (none when they are not known).
+ */
+function daRiferimento(dev: DispositivoAperto, riferimento: string): { selezionato?: number; m: number | undefined } {
   let selezionato: number | undefined;
-  let m = 1;
   if (dev.comunicazione === '2rode') {
-    const pos = parseInt(riferimento, 10);
-    const server = Number.isInteger(pos) && pos >= 0 ? dev.arrayserver[pos] : undefined;
+    const pos = /^[0-9]+$/.test(riferimento) ? Number(riferimento) : undefined;
+    const server = pos === undefined ? undefined : dev.arrayserver[pos];
     const code = isRecord(server) ? testo(server.comando) : undefined;
     dev.heating.forEach((v, i) => {
       if (code !== undefined && codiciVoce(v).lettura === code) selezionato = i;
     });
-    if (Number.isInteger(pos) && pos >= 0) m = scala2rode(dev, pos) ?? 1;
-  } else {
-    dev.heating.forEach((v, i) => {
-      const c = codiciVoce(v);
-      if (c.scrittura === riferimento) {
-        selezionato = i;
-        m = scalaKalno(c.lettura);
-      }
-    });
+    const voce = selezionato === undefined ? undefined : dev.heating[selezionato];
+    return { selezionato, m: pos === undefined ? undefined : scala2rode(dev, pos, voce) };
   }
-  return { selezionato, m };
+  dev.heating.forEach((v, i) => {
+    if (codiciVoce(v).scrittura === riferimento) selezionato = i;
+  });
+  return { selezionato, m: scalaKalno(riferimento) };
+}
+
+/** The form of an `H24` message (its split fields): new when its third field is a "#" reference, the offset v of the fields after it, and the programme it names (0 to 2). */
+function formaH24(campi: readonly string[]): { nuova: boolean; v: number; indice: number | undefined } {
+  const nuova = (campi[2] ?? '').startsWith('#');
+  const v = nuova ? 1 : 0;
+  const indice = parseInt(campi[2 + v] ?? '', 10);
+  return { nuova, v, indice: Number.isInteger(indice) && indice >= 0 && indice < 3 ? indice : undefined };
 }
 
 /**
@@ -218,26 +244,42 @@ function daRiferimento(dev: DispositivoAperto, riferimento: string): { seleziona
  * set-points are read in that entry's scale, as they were sent (read
  * unscaled, each sync and read back would multiply them). Also the
  * offset v of the fields after the reference (1 in the new form) and the
- * set-point scale m. No value for a programme index that names none of the
- * three.
+ * set-point scale m: the one the encoder takes for that entry, none when it
+ * is not known (a 2rode device whose decimals no status has told yet), and
+ * 1 for an old-form message whose programme drives no entry there is. No
+ * value for a programme index that names none of the three.
  */
-export function programmaH24(campi: readonly string[], dev: DispositivoAperto): { p: Programma24h; v: number; m: number } | undefined {
+export function programmaH24(campi: readonly string[], dev: DispositivoAperto): { p: Programma24h; v: number; m: number | undefined } | undefined {
   const programmi: unknown = dev.record.configpyrona;
-  const nuova = (campi[2] ?? '').startsWith('#');
-  const v = nuova ? 1 : 0;
-  const indice = parseInt(campi[2 + v] ?? '', 10);
-  const p = Array.isArray(programmi) && Number.isInteger(indice) && indice >= 0 && indice < 3 ? programmi[indice] : undefined;
+  const { nuova, v, indice } = formaH24(campi);
+  const p = Array.isArray(programmi) && indice !== undefined ? programmi[indice] : undefined;
   if (!isRecord(p)) return undefined;
-  let m = 1;
+  let m: number | undefined = 1;
   if (nuova) {
     const r = daRiferimento(dev, campi[2]!.slice(1));
     if (r.selezionato !== undefined) p.selected_24h = r.selezionato;
     m = r.m;
   } else {
     const rif = riferimentoVoce(dev, voceDi(dev, p as unknown as Programma24h));
-    if (rif) m = daRiferimento(dev, rif.riferimento).m;
+    if (rif) m = rif.m;
   }
   return { p: p as unknown as Programma24h, v, m };
+}
+
+/**
+ * The set-points an `H24` message carries (`ECO`, `COMFORT`, `COMFORT2` at
+ * offset v) in the programme's unit, and the band type of a pair's
+ * set-point. The types compare the message's own fields, so they hold
+ * whatever the scale; with no scale known the set-points are none, and the
+ * programme keeps its own.
+ */
+export function setpointH24(campi: readonly string[], v: number, m: number | undefined): {
+  temps: [number, number, number] | undefined;
+  tipo: (x: number) => TipoFascia;
+} {
+  const k = m ?? 1;
+  const [ECO, COMFORT, COMFORT2] = [3, 4, 5].map((i) => Number(campi[i + v] ?? NaN) / k) as [number, number, number];
+  return { temps: m === undefined ? undefined : [ECO, COMFORT, COMFORT2], tipo: (x) => get_fascia_da_temp(x / k, { ECO, COMFORT, COMFORT2, OFF: 0 }) };
 }
 
 /**
@@ -253,13 +295,24 @@ export function dacomando_a_heat(campi: readonly string[], dev: DispositivoApert
   const programmi = Array.isArray(record.configpyrona) ? record.configpyrona : [];
   for (const p of programmi) if (isRecord(p)) p.active = false;
 
+  // The very message this app sends for the programme as it stands is that programme read back: it keeps
+  // its entry and its bands as the user set them, which the message cannot always tell apart (two types
+  // of one set-point, neighbours of one type).
+  const { indice } = formaH24(campi);
+  const attuale = indice === undefined ? undefined : programmi[indice];
+  if (isRecord(attuale) && Array.isArray(attuale.elenco_fasce)) {
+    const inviato = codificaProgramma(dev, indice!);
+    if (inviato.ok && inviato.comando.length === campi.length && inviato.comando.every((c, i) => c === campi[i])) {
+      attuale.active = true;
+      return;
+    }
+  }
   const nominato = programmaH24(campi, dev);
   if (!nominato) return;
   const { p, v, m } = nominato;
   p.active = true;
-  p.ECO = Number(campi[3 + v]) / m;
-  p.COMFORT = Number(campi[4 + v]) / m;
-  p.COMFORT2 = Number(campi[5 + v]) / m;
+  const { temps, tipo } = setpointH24(campi, v, m);
+  if (temps) [p.ECO, p.COMFORT, p.COMFORT2] = temps;
   const giorni = giorniVuoti();
   p.elenco_fasce = giorni;
 
@@ -274,7 +327,7 @@ export function dacomando_a_heat(campi: readonly string[], dev: DispositivoApert
   };
   for (let j = 0; j < pairs.length; j++) {
     const [s, x] = pairs[j]!;
-    const type = get_fascia_da_temp(x / m, p);
+    const type = tipo(x);
     const a = Math.floor(s / MINUTI_GIORNO);
     const next = pairs[j + 1];
     let ok = true;

@@ -2,8 +2,8 @@
 // the band the programme runs now and the next change of band. The chrono
 // side of the tile is the chrono store's next switching event.
 import type { DispositivoAperto } from './h24Codec';
-import { programmaH24 } from './h24Codec';
-import type { Programma24h } from '../core/caldaia';
+import { programmaH24, setpointH24 } from './h24Codec';
+import type { Programma24h, TipoFascia } from '../core/caldaia';
 import { MINUTI_GIORNO, get_fascia_da_temp } from './records';
 
 const dueCifre = (n: number): string => String(n).padStart(2, '0');
@@ -44,9 +44,10 @@ export interface TesseraHeating {
 
 /** The name the tile shows for the band of a set-point: "ECO", "COMFORT", "COMFORT+" or "OFF". */
 export function get_fascia_da_temp_home(temp: number, programma: Pick<Programma24h, 'ECO' | 'COMFORT' | 'COMFORT2' | 'OFF'>): string {
-  const tipo = get_fascia_da_temp(temp, programma);
-  return tipo === 'COMFORT2' ? 'COMFORT+' : tipo;
+  return nomeFascia(get_fascia_da_temp(temp, programma));
 }
+
+const nomeFascia = (tipo: TipoFascia): string => (tipo === 'COMFORT2' ? 'COMFORT+' : tipo);
 
 /** A moment as a minute of the week: Monday 00:00 is 0, each day adds 1440; seconds are ignored. */
 export function minutoSettimana(adesso: Date): number {
@@ -55,7 +56,7 @@ export function minutoSettimana(adesso: Date): number {
 
 interface Coppia {
   start: number;
-  /** The set-point field as the message holds it. */
+  /** The set-point field as the message holds it, and as a number (in the message's scale). */
   testo: string;
   valore: number;
 }
@@ -77,16 +78,17 @@ export function dacomando_a_heat_home(
   const nominato = programmaH24(campi, dev);
   if (!nominato) return undefined;
   const { p: programma, v, m } = nominato;
-  const temps = [3, 4, 5].map((i) => Number(campi[i + v] ?? NaN) / m);
+  const { temps, tipo } = setpointH24(campi, v, m);
   // A set-point that does not read as a number is not written into the programme.
-  if (temps.some((x) => !Number.isFinite(x))) return undefined;
-  [programma.ECO, programma.COMFORT, programma.COMFORT2] = temps as [number, number, number];
+  if ([3, 4, 5].some((i) => !Number.isFinite(Number(campi[i + v] ?? NaN)))) return undefined;
+  // With no scale known the programme keeps its set-points; the bands are named from the message's own.
+  if (temps) [programma.ECO, programma.COMFORT, programma.COMFORT2] = temps;
 
   const coppie: Coppia[] = [];
   for (let i = 6 + v; i + 1 < campi.length; i += 2) {
     const start = Number(campi[i]);
     const testo = campi[i + 1]!;
-    const valore = Number(testo) / m;
+    const valore = Number(testo);
     if (!Number.isFinite(start) || !Number.isFinite(valore)) return undefined;
     coppie.push({ start, testo, valore });
   }
@@ -112,10 +114,11 @@ export function dacomando_a_heat_home(
   }
   if (!corrente || !prossima) return undefined;
 
-  const fascia = get_fascia_da_temp_home(corrente.valore, programma);
+  const nome = (x: number): string => nomeFascia(tipo(x));
+  const fascia = nome(corrente.valore);
   return {
     icona: fascia_a_icona(fascia),
     fascia,
-    prossima: get_fascia_da_temp_home(prossima.valore, programma) + ' / ' + delay_a_giorno(t, prossima.start, w) + ' ' + delay_a_ora(prossima.start),
+    prossima: nome(prossima.valore) + ' / ' + delay_a_giorno(t, prossima.start, w) + ' ' + delay_a_ora(prossima.start),
   };
 }

@@ -11,8 +11,11 @@ import {
   ottienitipotimer,
 } from '../../src/schedules/cronoCodec';
 import { CronoService, FILE_CRONO, voceCronoVuota } from '../../src/schedules/cronoStore';
-import { cronoVuoto, type Crono } from '../../src/schedules/records';
+import { copiaCrono, cronoVuoto, type Crono } from '../../src/schedules/records';
 import { FakeFiles } from '../fakes/files';
+import { readFileSync } from 'node:fs';
+import { reply, type Family } from '../../sim/module/protocol';
+import { defaultValues, type SimMap } from '../../sim/module/values';
 import { OFF, crono, set, type P } from './fixtures';
 
 /** The day blocks of a `CCS` text: per day, its number and nine fields. */
@@ -158,5 +161,52 @@ describe('chrono reply decoding', () => {
     expect(await ottienitipotimer(store, 'B', reply)).toBeUndefined();
     expect(await ottienitipotimer(store, 'A', reply.slice(0, 20))).toBeUndefined();
     expect(files.writes).toHaveLength(writes);
+  });
+});
+
+describe('chrono round trip through the module', () => {
+  const modulo = (family: Family) => {
+    const map = JSON.parse(readFileSync(new URL(`../../sim/fixtures/map-${family}.json`, import.meta.url), 'utf8')) as SimMap;
+    return { id: 'A', name: 'A', address: '127.0.0.2', family, map, values: defaultValues(map) };
+  };
+  const giorniSettimana = ['Lun', 'Mar', 'Mer', 'Gio', 'Ven', 'Sab', 'Dom'] as const;
+  /** The chrono the user set, and the one the editor sends and reads back (its sets sorted). */
+  describe.each<[string, Crono, Crono]>([
+    [
+      'same every day, from midnight and to 23:59, a disabled period kept',
+      crono('Set', { Set: set(['22:00', '23:59'], ['00:00', '06:00'], ['12:00', '13:00', false]) }),
+      crono('Set', { Set: set(['00:00', '06:00'], ['12:00', '13:00', false], ['22:00', '23:59']) }),
+    ],
+    [
+      'weekdays and weekend, touching periods',
+      crono('Wek', { Wei: set(['12:00', '14:00'], ['08:00', '12:00']), Wef: set(['09:15', '23:45']) }),
+      crono('Wek', { Wei: set(['08:00', '12:00'], ['12:00', '14:00']), Wef: set(['09:15', '23:45']) }),
+    ],
+    [
+      'per day, Sunday and Monday apart, three periods a day',
+      crono('Gio', Object.fromEntries(giorniSettimana.map((g, i) => [g, set([`1${i}:00`, `1${i}:30`], [`0${i}:00`, `0${i}:45`], ['20:00', '23:59', i % 2 === 0])]))),
+      crono('Gio', Object.fromEntries(giorniSettimana.map((g, i) => [g, set([`0${i}:00`, `0${i}:45`], [`1${i}:00`, `1${i}:30`], ['20:00', '23:59', i % 2 === 0])]))),
+    ],
+  ])('%s', (_caso, impostato, atteso) => {
+    it.each<Family>(['kalno', '2rode'])('%s: the module takes it and gives it back as set', (family) => {
+      const m = modulo(family);
+      const lavoro = copiaCrono(impostato);
+      const testo = crea_comando_settimana_editor(lavoro);
+      expect(lavoro).toEqual(atteso);
+      expect(dividirisposta(reply(m, testo as string))).toEqual(['CCS', '0']);
+      const letto = decodifica_crono(dividirisposta(reply(m, '["CCG","0"]')), cronoVuoto());
+      // A mode reads back only the sets it sends.
+      const chiavi = { Set: ['Set'], Wek: ['Wei', 'Wef'], Gio: giorniSettimana }[atteso.timer as 'Set']!;
+      expect(letto?.timer).toBe(atteso.timer);
+      for (const k of chiavi) expect(letto?.[k as 'Set']).toEqual(atteso[k as 'Set']);
+    });
+  });
+
+  it('switched off, the module runs no chrono and the stored sets stay', () => {
+    const m = modulo('kalno');
+    const salvato = crono('Set', { Set: set(['06:00', '07:00']), Lun: set(['08:00', '09:00']) });
+    expect(dividirisposta(reply(m, comando_crono_spento(salvato) as string))).toEqual(['CCS', '0']);
+    const letto = decodifica_crono(dividirisposta(reply(m, '["CCG","0"]')), salvato);
+    expect(letto).toEqual({ ...salvato, timer: '' });
   });
 });

@@ -88,20 +88,35 @@ describe('H24 encoding', () => {
     ['the entry has no write code', dispositivo({ heating: [termostato(0, 'R1000000000000000A', '')] }), 'ale01'],
     ['a band has no length', dispositivo({}, { elenco_fasce: [giorno(0, ['ECO', 420]), { ...giorno(1), values: [{ start: 0, type: 'OFF' } as Fascia] }] }), 'ale01'],
     ['a set-point is not a number', dispositivo({}, { COMFORT: 'warm' as unknown as number }), 'ale01'],
+    // A week that does not cover each day from midnight to midnight would shift every later day.
+    ['a day is empty', dispositivo({}, { elenco_fasce: SETTIMANA().map((g, i) => (i === 3 ? giorno(3) : g)) }), 'ale01'],
+    ['a day ends an hour early', dispositivo({}, { elenco_fasce: SETTIMANA().map((g, i) => (i === 0 ? giorno(0, ['OFF', 420], ['COMFORT', 960]) : g)) }), 'ale01'],
+    ['a day runs past midnight', dispositivo({}, { elenco_fasce: SETTIMANA().map((g, i) => (i === 6 ? giorno(6, ['OFF', 420], ['COMFORT', 1080]) : g)) }), 'ale01'],
+    ['a band has a negative length', dispositivo({}, { elenco_fasce: SETTIMANA().map((g, i) => (i === 2 ? giorno(2, ['OFF', 420], ['COMFORT', 1100], ['ECO', -80]) : g)) }), 'ale01'],
+    ['the week has six days', dispositivo({}, { elenco_fasce: SETTIMANA().slice(0, 6) }), 'ale01'],
     ['a 2rode entry is not a server value', due({ chi: '', dati: '', Id: 'A' }, { heating: [termostato(0, 'S9', '')] }), 'ale01'],
     ['a 2rode status record cannot be decoded', due({ chi: 'app', dati: '["2WL","3","00","zz","00"]', Id: 'A' }), 'ale01'],
   ])('refuses when %s', (_name, d, motivo) => {
     expect(codifica_h24(d)).toEqual({ ok: false, motivo });
   });
 
-  it.each<[string, UltimoSel, string[]]>([
-    ['a local status with one decimal', { chi: 'app', dati: `["2WL","3","00","${TH2_DEC1}","00"]`, Id: 'A' }, ['#1', '0', '180', '200', '220']],
-    ['a cloud status with one decimal', { chi: 'server', dati: { Values: ['00', TH2_DEC1], TimeStamp: 't' }, Id: 'A' }, ['#1', '0', '180', '200', '220']],
-    ['a record type without decimals', { chi: 'app', dati: `["2WL","3","00","${TH_ALL}","00"]`, Id: 'A' }, ['#1', '0', '18', '20', '22']],
-    ['a cloud status without values', { chi: 'server', dati: '', Id: 'A' }, ['#1', '0', '18', '20', '22']],
-    ['a status kept from another device', { chi: 'app', dati: `["2WL","3","00","${TH2_DEC1}","00"]`, Id: 'B' }, ['#1', '0', '18', '20', '22']],
-  ])('2rode: the server position is the reference, scaled by %s', (_name, u, atteso) => {
-    expect(campi(codifica_h24(due(u))).slice(2, 7)).toEqual(atteso);
+  const conDecimali = (pos_punto: number) => ({ heating: [{ ...HEATING_2R[0]!, pos_punto }, HEATING_2R[1]!] });
+  it.each<[string, UltimoSel, Partial<DispositivoAperto>, string[] | 'ale01']>([
+    ['a local status with one decimal', { chi: 'app', dati: `["2WL","3","00","${TH2_DEC1}","00"]`, Id: 'A' }, {}, ['#1', '0', '180', '200', '220']],
+    ['a cloud status with one decimal', { chi: 'server', dati: { Values: ['00', TH2_DEC1], TimeStamp: 't' }, Id: 'A' }, {}, ['#1', '0', '180', '200', '220']],
+    ['a record type without decimals', { chi: 'app', dati: `["2WL","3","00","${TH_ALL}","00"]`, Id: 'A' }, {}, ['#1', '0', '18', '20', '22']],
+    ['a record type without decimals, over the entry kept with one', { chi: 'app', dati: `["2WL","3","00","${TH_ALL}","00"]`, Id: 'A' }, conDecimali(1), ['#1', '0', '18', '20', '22']],
+    // Without a status that tells the decimals: those the dashboard kept on the entry, else nothing is sent.
+    ['a cloud status without values, the entry kept with one decimal', { chi: 'server', dati: '', Id: 'A' }, conDecimali(1), ['#1', '0', '180', '200', '220']],
+    ['no status yet, the entry kept with two decimals', { chi: '', dati: '', Id: '' }, conDecimali(2), ['#1', '0', '1800', '2000', '2200']],
+    ['a status kept from another device, the entry kept without decimals', { chi: 'app', dati: `["2WL","3","00","${TH2_DEC1}","00"]`, Id: 'B' }, conDecimali(0), ['#1', '0', '18', '20', '22']],
+    ['a cloud status without values, decimals not known', { chi: 'server', dati: '', Id: 'A' }, {}, 'ale01'],
+    ['no status yet, decimals not known', { chi: '', dati: '', Id: '' }, {}, 'ale01'],
+    ['a status kept from another device, decimals not known', { chi: 'app', dati: `["2WL","3","00","${TH2_DEC1}","00"]`, Id: 'B' }, {}, 'ale01'],
+  ])('2rode: the server position is the reference, scaled by %s', (_name, u, extra, atteso) => {
+    const r = codifica_h24(due(u, extra));
+    if (atteso === 'ale01') expect(r).toEqual({ ok: false, motivo: 'ale01' });
+    else expect(campi(r).slice(2, 7)).toEqual(atteso);
   });
 });
 
@@ -191,6 +206,109 @@ describe('H24 decoding', () => {
       dacomando_a_heat_home(inviati, d, new Date(2024, 0, 1, 12, 0), (k) => k);
       expect(d.record.configpyrona[1]).toEqual(prima[1]);
     });
+  });
+
+  // What the module gets is the set-points in the scale of the code or record it writes; read back, with the
+  // device's status since gone or come from elsewhere, the programme is the one the user set, or keeps its own.
+  const KALNO_MISTI = [
+    termostato(0, 'R1000000000000000A', 'W5000000000000000A'),
+    termostato(1, 'R5000000000000000B', 'W1000000000000000B'),
+    potenza(0, 'R2P00000000000000C', 'W5P00000000000000C'),
+  ];
+  const stato2r = (decimali: number, Id = 'A'): UltimoSel => ({ chi: 'app', dati: `["2WL","3","00","${th2(decimali)}","${th2(decimali)}"]`, Id });
+  const NESSUNO: UltimoSel = { chi: '', dati: '', Id: '' };
+  const SENZA_VALORI: UltimoSel = { chi: 'server', dati: '', Id: 'A' };
+  /** Kind, entry, the status at the sync, the decimals the dashboard kept on the entry, the status at the read-back, m, the scale known then. */
+  type Caso = [string, number, UltimoSel | null, number | undefined, UltimoSel | null, number, boolean];
+  describe.each<Caso>([
+    ['kalno, write code of type 5 and read code of type 1', 0, null, undefined, null, 100, true],
+    ['kalno, write code of type 1 and read code of type 5', 1, null, undefined, null, 1, true],
+    ['kalno, a power written in hundredths', 2, null, undefined, null, 100, true],
+    ['2rode, the local status gone after a restart, the entry kept with its decimal', 0, stato2r(1), 1, NESSUNO, 10, true],
+    ['2rode, the local status then a cloud one with the same decimals', 0, stato2r(2), undefined, { chi: 'server', dati: { Values: ['00', th2(2), th2(2)] }, Id: 'A' }, 100, true],
+    ['2rode, no status yet after a restart', 0, stato2r(1), undefined, NESSUNO, 10, false],
+    ['2rode, a cloud status without values', 0, stato2r(3), undefined, SENZA_VALORI, 1000, false],
+    ['2rode, the status of another device', 0, stato2r(1), undefined, stato2r(0, 'B'), 10, false],
+    ['2rode, a power, its status gone', 1, stato2r(2), undefined, NESSUNO, 100, false],
+  ])('a sync read back, %s', (_caso, selezionato, allaSync, punto, allaLettura, m, noto) => {
+    const crea = (fwVer: number, u: UltimoSel | null): DispositivoAperto => {
+      const record = { ...dispositivo().record, fwVer };
+      if (u === null) return dispositivo({ heating: KALNO_MISTI, record });
+      const heating = punto === undefined ? HEATING_2R : [{ ...HEATING_2R[0]!, pos_punto: punto }, HEATING_2R[1]!];
+      return due(u, { heating, record });
+    };
+    it.each([
+      ['new', 4],
+      ['old', 3],
+    ])('%s form', (_forma, fwVer) => {
+      const d = crea(fwVer, allaSync);
+      Object.assign(d.record.configpyrona[1]!, { active: true, selected_24h: selezionato, ECO: 17.5, COMFORT: 21, COMFORT2: 23.5, elenco_fasce: SETTIMANA() });
+      const prima = structuredClone(d.record.configpyrona[1]!);
+      const r = codifica_h24(d);
+      const inviati = campi(r);
+      const v = fwVer === 4 ? 1 : 0;
+      expect(inviati.slice(3 + v, 6 + v).map(Number)).toEqual([17.5 * m, 21 * m, 23.5 * m]);
+      expect(inviati.slice(6 + v, 10 + v).map(Number)).toEqual([0, 0, 420, 21 * m]);
+
+      const letto = crea(fwVer, allaLettura);
+      letto.record.configpyrona = d.record.configpyrona;
+      const p = letto.record.configpyrona[1]!;
+      // Read back, the days come from the message alone, and with the scale known so do the set-points.
+      const daLeggere = () => {
+        p.elenco_fasce = [];
+        if (noto) Object.assign(p, { ECO: 0, COMFORT: 0, COMFORT2: 0 });
+      };
+      daLeggere();
+      letto.record.memoria11 = r.ok ? r.testo : '';
+      analizza_memoria11(letto);
+      expect(p).toEqual(prima);
+      if (noto) Object.assign(p, { ECO: 0, COMFORT: 0, COMFORT2: 0 });
+      const tessera = dacomando_a_heat_home(inviati, letto, new Date(2024, 0, 1, 12, 0), (k) => k);
+      expect(p).toEqual(prima);
+      expect(tessera?.fascia).toBe('COMFORT');
+      expect(tessera?.prossima).toBe('OFF / gra25 23:00');
+      // A second sync sends the same bytes, as long as the scale is known.
+      expect(campi(codifica_h24(noto ? letto : d))).toEqual(inviati);
+    });
+  });
+
+  /** A week of one day plan for every day, or seven plans. */
+  const ogni = (...bande: Array<[Fascia['type'], number]>) => Array.from({ length: 7 }, (_, i) => giorno(i, ...bande));
+  const ORARIO = Array.from({ length: 24 }, (_, h): [Fascia['type'], number] => [(['ECO', 'COMFORT', 'COMFORT2', 'OFF'] as const)[h % 4]!, 60]);
+  describe.each<[string, Partial<Programma24h>]>([
+    ['the example week', {}],
+    ['a band of one type across every midnight, Sunday into Monday too', { elenco_fasce: ogni(['COMFORT', 360], ['ECO', 720], ['COMFORT', 360]) }],
+    ['whole days of one type between others', { elenco_fasce: [giorno(0, ['ECO', 1440]), giorno(1, ['ECO', 1440]), giorno(2, ['OFF', 1], ['COMFORT', 1438], ['COMFORT2', 1]), ...ogni(['COMFORT2', 1440]).slice(3)] }],
+    ['the most bands a day holds, 24 of an hour', { elenco_fasce: ogni(...ORARIO) }],
+    ['bands under an hour, as a device may send them', { elenco_fasce: ogni(['OFF', 5], ['ECO', 1], ['COMFORT', 1433], ['OFF', 1]) }],
+    ['neighbours of one type', { elenco_fasce: ogni(['ECO', 600], ['ECO', 240], ['COMFORT', 600]) }],
+    ['two types of one set-point', { ECO: 20, COMFORT: 20, elenco_fasce: ogni(['ECO', 420], ['COMFORT', 600], ['COMFORT2', 420]) }],
+    ['a power whose ECO is the OFF set-point', { selected_24h: 2, ECO: 0, COMFORT: 2, COMFORT2: 5 }],
+  ])('a week read back, %s', (_caso, programma) => {
+    it.each([
+      ['new', 4],
+      ['old', 3],
+    ])('%s form: the same days, set-points and entry', (_forma, fwVer) => {
+      const d = dispositivo({ record: { ...dispositivo().record, fwVer } });
+      Object.assign(d.record.configpyrona[1]!, { active: true, selected_24h: 1, elenco_fasce: SETTIMANA() }, programma);
+      const prima = structuredClone(d.record.configpyrona[1]!);
+      const r = codifica_h24(d);
+      expect(r.ok).toBe(true);
+      d.record.memoria11 = r.ok ? r.testo : '';
+      analizza_memoria11(d);
+      expect(d.record.configpyrona[1]).toEqual(prima);
+      expect(campi(codifica_h24(d))).toEqual(campi(r));
+    });
+  });
+
+  it('a message the programme would not send gives the days it tells, neighbours of one type and equal set-points as one', () => {
+    const d = dispositivo({}, { ECO: 20, COMFORT: 20, elenco_fasce: ogni(['ECO', 600], ['ECO', 240], ['COMFORT', 600]) });
+    const r = codifica_h24(d);
+    const altro = campi(r).map((c, i) => (i === 8 ? '19' : c)); // the first pair's set-point changed elsewhere
+    dacomando_a_heat(altro, d);
+    const [lun, mar] = d.record.configpyrona[0]!.elenco_fasce;
+    expect(lun!.values).toEqual([{ start: 0, value: 840, type: 'OFF' }, { start: 840, value: 600, type: 'ECO' }]);
+    expect(mar!.values).toEqual([{ start: 0, value: 840, type: 'ECO' }, { start: 840, value: 600, type: 'ECO' }]);
   });
 
   it('2rode: the reference is a server position whose code names the entry, scaled by its status decimals', () => {

@@ -61,7 +61,7 @@ describe('the Android TCP plugin', () => {
       throw new Error(`JUnit failed:\n${e.stdout ?? ''}${e.stderr ?? ''}`);
     });
     const count = (what: string) => Number(r.stdout.match(new RegExp(`(\\d+) tests ${what}`))?.[1]);
-    expect(count('found')).toBeGreaterThanOrEqual(7);
+    expect(count('found')).toBeGreaterThanOrEqual(11);
     expect([count('successful'), count('failed')]).toEqual([count('found'), 0]);
   });
 });

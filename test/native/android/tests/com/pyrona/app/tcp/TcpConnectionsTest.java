@@ -41,12 +41,12 @@ class TcpConnectionsTest {
     private final ByteArrayOutputStream received = new ByteArrayOutputStream();
     private final List<Socket> keep = new ArrayList<>();
     private final List<ServerSocket> servers = new ArrayList<>();
+    private TcpConnections.Events events;
     private TcpConnections connections;
 
     @BeforeEach
     void start() {
-        connections = new TcpConnections(
-            new TcpConnections.Events() {
+        events = new TcpConnections.Events() {
                 @Override
                 public void received(int client, byte[] data) {
                     synchronized (received) {
@@ -58,8 +58,8 @@ class TcpConnectionsTest {
                 public void ended(int client, String reason) {
                     told.add("ended " + client + ": " + reason);
                 }
-            }
-        );
+            };
+        connections = new TcpConnections(events);
     }
 
     @AfterEach
@@ -300,6 +300,58 @@ class TcpConnectionsTest {
             plugin.close(close);
             assertEquals("resolved", close.get());
             assertEquals("rejected: connect timed out", slow.get());
+        } finally {
+            plugin.handleOnDestroy();
+        }
+    }
+
+    @Test
+    void theBinderHasTheSocketBeforeItConnectsAndItsFailureFailsTheConnectCleanly() throws Exception {
+        ServerSocket server = new ServerSocket(0, 5, java.net.InetAddress.getLoopbackAddress());
+        servers.add(server);
+        List<String> seen = new java.util.concurrent.CopyOnWriteArrayList<>();
+        List<Socket> sockets = new java.util.concurrent.CopyOnWriteArrayList<>();
+        connections.closeAll();
+        connections = new TcpConnections(events, (socket, address) -> {
+            sockets.add(socket);
+            seen.add(address + (socket.isConnected() ? " connected" : " not connected"));
+            if (sockets.size() == 2) throw new IOException("no such network");
+        });
+        Outcome<Integer> bound = new Outcome<>();
+        connections.connect("127.0.0.1", server.getLocalPort(), 1000, 16, bound);
+        assertEquals("done", bound.get());
+        Outcome<Integer> refused = new Outcome<>();
+        connections.connect("127.0.0.1", server.getLocalPort(), 1000, 16, refused);
+        assertEquals("failed: connect failed: no such network", refused.get());
+        assertEquals(List.of("127.0.0.1 not connected", "127.0.0.1 not connected"), seen);
+        assertTrue(sockets.get(0).isConnected() && !sockets.get(0).isClosed(), "the bound socket connected");
+        assertTrue(!sockets.get(1).isConnected() && sockets.get(1).isClosed(), "the refused socket never connected and is closed");
+        assertEquals(1, connections.openCount());
+    }
+
+    @Test
+    void aPageThatStartsLoadingFindsNoClientOfThePageBefore() throws Exception {
+        RecordingPlugin plugin = new RecordingPlugin();
+        plugin.load();
+        try {
+            Call slow = new Call(new JSObject().put("address", "127.0.0.1").put("port", unansweringPort()).put("timeout", 5000));
+            plugin.connect(slow);
+            Call connect = new Call(new JSObject().put("address", SIM_HOST).put("port", SIM_PORT).put("timeout", 1500));
+            plugin.connect(connect);
+            assertTrue(connect.get().startsWith("resolved"), connect.get());
+            int client = connect.resolved.getInteger("client");
+
+            long t0 = System.nanoTime();
+            plugin.removeAllListeners();
+            assertTrue(slow.get().startsWith("rejected"), slow.get());
+            assertTrue((System.nanoTime() - t0) / 1_000_000 < 2000, "the connect under way ends with the page");
+            Call send = new Call(new JSObject().put("client", client).put("data", "AA=="));
+            plugin.send(send);
+            assertEquals("rejected: not connected", send.get());
+
+            Call again = new Call(new JSObject().put("address", SIM_HOST).put("port", SIM_PORT).put("timeout", 1500));
+            plugin.connect(again);
+            assertTrue(again.get().startsWith("resolved"), "the new page connects: " + again.get());
         } finally {
             plugin.handleOnDestroy();
         }

@@ -25,6 +25,8 @@ import java.util.concurrent.atomic.AtomicInteger;
  * {@link Events#received}; the end of the stream (or a failed read) ends the
  * connection, lets it go and is told once through {@link Events#ended}. A
  * connection closed by {@link #close} is let go at once and told nothing.
+ * Before a socket connects, its {@link SocketBinder} may tie it to the
+ * network that reaches the address.
  */
 public final class TcpConnections {
 
@@ -34,6 +36,17 @@ public final class TcpConnections {
 
         /** The peer ended the stream or the connection failed; the client is gone. */
         void ended(int client, String reason);
+    }
+
+    /**
+     * Ties a socket that is not connected yet to the network that reaches the
+     * address, or leaves it to the default network. A failure fails the connect.
+     */
+    public interface SocketBinder {
+        void bind(Socket socket, String address) throws IOException;
+
+        /** Every socket goes over the default network. */
+        SocketBinder NONE = (socket, address) -> {};
     }
 
     /** The outcome of one call. */
@@ -83,15 +96,23 @@ public final class TcpConnections {
     }
 
     private final Events events;
+    private final SocketBinder binder;
     private final ExecutorService threads;
     private final Map<Integer, Connection> open = new ConcurrentHashMap<>();
     /** Sockets still connecting: closing them all ends their connects. */
     private final Set<Socket> connecting = ConcurrentHashMap.newKeySet();
     private final AtomicInteger lastId = new AtomicInteger();
+    /** Moves on at every {@link #closeClients}: a connect begun before it is not kept. */
+    private final AtomicInteger generation = new AtomicInteger();
     private volatile boolean shut;
 
     public TcpConnections(Events events) {
+        this(events, SocketBinder.NONE);
+    }
+
+    public TcpConnections(Events events, SocketBinder binder) {
         this.events = events;
+        this.binder = binder;
         this.threads = Executors.newCachedThreadPool(r -> {
             Thread t = new Thread(r, "tcp-connection");
             t.setDaemon(true);
@@ -125,10 +146,19 @@ public final class TcpConnections {
 
     private void attempt(String address, int port, int timeoutMs, int bufferSize, Result<Integer> result) {
         {
+            int begun = generation.get();
             Socket socket = new Socket();
             connecting.add(socket);
             try {
                 socket.setTcpNoDelay(true);
+                binder.bind(socket, address);
+            } catch (IOException | RuntimeException e) {
+                connecting.remove(socket);
+                closeQuietly(socket);
+                result.failed("connect failed: " + e.getMessage());
+                return;
+            }
+            try {
                 socket.connect(new InetSocketAddress(address, port), timeoutMs);
             } catch (SocketTimeoutException e) {
                 connecting.remove(socket);
@@ -142,14 +172,17 @@ public final class TcpConnections {
                 return;
             }
             connecting.remove(socket);
-            if (shut) {
+            int id = lastId.incrementAndGet();
+            Connection c = new Connection(socket, new Serial(threads));
+            open.put(id, c);
+            // Kept first and checked after, so that a close of everything either
+            // is seen here or finds the client among the open ones.
+            if (shut || generation.get() != begun) {
+                open.remove(id, c);
                 closeQuietly(socket);
                 result.failed("closed");
                 return;
             }
-            int id = lastId.incrementAndGet();
-            Connection c = new Connection(socket, new Serial(threads));
-            open.put(id, c);
             result.done(id);
             read(id, c, bufferSize);
         }
@@ -207,11 +240,17 @@ public final class TcpConnections {
         return open.size();
     }
 
+    /** Closes every client and every connect under way, telling nothing; later connects go on as before. */
+    public void closeClients() {
+        generation.incrementAndGet();
+        for (Socket s : connecting) closeQuietly(s);
+        for (Integer id : open.keySet()) close(id);
+    }
+
     /** Closes everything, connects under way included; later connects fail. */
     public void closeAll() {
         shut = true;
-        for (Socket s : connecting) closeQuietly(s);
-        for (Integer id : open.keySet()) close(id);
+        closeClients();
         threads.shutdown();
     }
 

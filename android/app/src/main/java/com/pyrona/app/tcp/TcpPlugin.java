@@ -1,5 +1,6 @@
 package com.pyrona.app.tcp;
 
+import android.net.ConnectivityManager;
 import android.util.Base64;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
@@ -12,7 +13,10 @@ import com.getcapacitor.annotation.CapacitorPlugin;
  * hands its work to the connections and returns, so no call holds up the
  * plugin thread that every plugin shares. Data travels as base64; the
  * events are "data" ({client, data}) and "end" ({client, reason}). It also
- * reads the phone's IPv4 address on the Wi-Fi.
+ * reads the phone's IPv4 address on the Wi-Fi. A connect to an address on
+ * the link of the phone's Wi-Fi goes over that Wi-Fi even when it is not the
+ * default network (a module's own access point has no internet). A page that
+ * starts loading (a reload) finds no client of the page before it.
  */
 @CapacitorPlugin(name = "PyronaTcp")
 public class TcpPlugin extends Plugin {
@@ -40,7 +44,8 @@ public class TcpPlugin extends Plugin {
                     e.put("reason", reason);
                     notifyListeners("end", e);
                 }
-            }
+            },
+            new WifiBinder(getContext().getSystemService(ConnectivityManager.class))
         );
     }
 
@@ -133,6 +138,13 @@ public class TcpPlugin extends Plugin {
         JSObject ret = new JSObject();
         ret.put("ipAddress", ip);
         call.resolve(ret);
+    }
+
+    /** Called by the bridge as a page starts loading: the clients of the page before are nobody's now. */
+    @Override
+    public void removeAllListeners() {
+        super.removeAllListeners();
+        if (connections != null) connections.closeClients();
     }
 
     @Override

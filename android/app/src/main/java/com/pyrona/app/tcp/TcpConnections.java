@@ -152,20 +152,13 @@ public final class TcpConnections {
             try {
                 socket.setTcpNoDelay(true);
                 binder.bind(socket, address);
-            } catch (IOException | RuntimeException e) {
-                connecting.remove(socket);
-                closeQuietly(socket);
-                result.failed("connect failed: " + e.getMessage());
-                return;
-            }
-            try {
                 socket.connect(new InetSocketAddress(address, port), timeoutMs);
             } catch (SocketTimeoutException e) {
                 connecting.remove(socket);
                 closeQuietly(socket);
                 result.failed("connect timed out");
                 return;
-            } catch (IOException | IllegalArgumentException e) {
+            } catch (IOException | RuntimeException e) {
                 connecting.remove(socket);
                 closeQuietly(socket);
                 result.failed("connect failed: " + e.getMessage());

@@ -284,16 +284,13 @@ describe('limits', () => {
     };
   }
 
+  /** A bridge whose HTTP reaches one service, under the address `from`. */
+  const bridgeTo = (from: string, to: string) =>
+    startBridge({ ports: { ...stack.net, files: createNodeFiles(dir), secrets: createNodeSecrets(), http: createNodeHttp({ strict: true, http: [{ from, to }] }) } });
+
   it('refuses a page\'s HTTP requests past its limit at once, so a burst of large replies cannot fill the memory', async () => {
     const service = await slowBigService();
-    const big = await startBridge({
-      ports: {
-        ...stack.net,
-        files: createNodeFiles(dir),
-        secrets: createNodeSecrets(),
-        http: createNodeHttp({ strict: true, http: [{ from: 'https://big.pyrona.invalid/', to: service.url }] }),
-      },
-    });
+    const big = await bridgeTo('https://big.pyrona.invalid/', service.url);
     try {
       const s = session(big);
       await s.open;
@@ -324,14 +321,7 @@ describe('limits', () => {
 
   it('keeps the place of a page that left while its HTTP requests are still under way, so leaving and coming back does not pass the limits', async () => {
     const service = await slowBigService(1024);
-    const slow = await startBridge({
-      ports: {
-        ...stack.net,
-        files: createNodeFiles(dir),
-        secrets: createNodeSecrets(),
-        http: createNodeHttp({ strict: true, http: [{ from: 'https://slow.pyrona.invalid/', to: service.url }] }),
-      },
-    });
+    const slow = await bridgeTo('https://slow.pyrona.invalid/', service.url);
     const url = `${slow.origin.replace('http', 'ws')}/bridge?token=${slow.token}`;
     try {
       let refusedAt = -1;

@@ -213,6 +213,9 @@ class Session {
   /** HTTP requests and reachability tests of this page under way. */
   private inFlight = { http: 0, probe: 0 };
 
+  /** Told once nothing of this page is under way any more. */
+  private idleWaiters: Array<() => void> = [];
+
   /** Runs one HTTP request or reachability test within the page's limit; past it the ask is refused at once. */
   private async entro(kind: 'http' | 'probe', max: number, what: string, run: () => Promise<unknown>): Promise<unknown> {
     need(!this.closed && this.inFlight[kind] < max, `too many ${what} at once`);
@@ -221,7 +224,18 @@ class Session {
       return await run();
     } finally {
       this.inFlight[kind]--;
+      if (this.inFlight.http + this.inFlight.probe === 0) for (const w of this.idleWaiters.splice(0)) w();
     }
+  }
+
+  /**
+   * Settles once the page has left and its HTTP requests and reachability
+   * tests have ended: until then it holds its place among the pages, so a
+   * page that leaves and comes back cannot pile up work past the limits.
+   */
+  async ended(): Promise<void> {
+    await this.close();
+    if (this.inFlight.http + this.inFlight.probe > 0) await new Promise<void>((r) => this.idleWaiters.push(r));
   }
 
   /**
@@ -427,18 +441,22 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
         refuse('503 Service Unavailable', 'too many pages');
         return;
       }
-      // The page holds its place from the handshake until its connection closes, however it ends.
+      // The page holds its place from the handshake until its connection closes, however it ends,
+      // and then until what it set under way has ended.
       pages++;
-      socket.once('close', () => pages--);
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      let session: Session | null = null;
+      socket.once('close', () => void (session?.ended() ?? Promise.resolve()).finally(() => pages--));
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        session = new Session(ws, opts.ports);
+        wss.emit('connection', ws, session);
+      });
     } catch (e) {
       console.error('bridge: an upgrade failed', e instanceof Error ? e.message : String(e));
       refuse('400 Bad Request', 'bad request');
     }
   });
 
-  wss.on('connection', (ws: WebSocket) => {
-    const session = new Session(ws, opts.ports);
+  wss.on('connection', (ws: WebSocket, session: Session) => {
     const reply = (m: object) => sendTo(ws, m);
     const handle = async (raw: unknown) => {
       let msg: unknown;

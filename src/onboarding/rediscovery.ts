@@ -180,11 +180,11 @@ export function createRiavvio(ctx: RiavvioContext, stato: StatoAggiungi, setup: 
     // ["CF4","1",id]: the "1" is the message's own field, not a count, so the frame is written here.
     const testo = '["CF4","1","' + id + '"]';
     // Only the address change of this module answers the search: whatever else reaches the port is not waited on.
-    const risposta = (r: string) => {
+    const suarisposta = (r: string) => {
       const [op, , , quale] = separa_risposta(r);
       return op === 'CF4' && (quale === undefined || quale === id);
     };
-    root.cercaUdp(risposta).then(
+    root.cercaUdp(suarisposta).then(
       (risposta) => setup.risposteaggiungi(risposta),
       () => {
         if (tentativo < TENTATIVI_UDP) dopo(TEMPI_RIAVVIO.traTentativi, () => cercaudp(tentativo + 1));

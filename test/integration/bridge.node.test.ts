@@ -259,13 +259,13 @@ describe('what the page learns', () => {
 
 describe('limits', () => {
   /** A service that holds every request until released, then answers close to the largest reply taken. */
-  async function slowBigService() {
+  async function slowBigService(size = MAX_REPLY_BYTES - 1024) {
     let inFlight = 0;
     let most = 0;
     let seen = 0;
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const body = Buffer.alloc(MAX_REPLY_BYTES - 1024, 'x');
+    const body = Buffer.alloc(size, 'x');
     const server: Server = createServer((_req, res) => {
       seen++;
       most = Math.max(most, ++inFlight);
@@ -284,16 +284,13 @@ describe('limits', () => {
     };
   }
 
+  /** A bridge whose HTTP reaches one service, under the address `from`. */
+  const bridgeTo = (from: string, to: string) =>
+    startBridge({ ports: { ...stack.net, files: createNodeFiles(dir), secrets: createNodeSecrets(), http: createNodeHttp({ strict: true, http: [{ from, to }] }) } });
+
   it('refuses a page\'s HTTP requests past its limit at once, so a burst of large replies cannot fill the memory', async () => {
     const service = await slowBigService();
-    const big = await startBridge({
-      ports: {
-        ...stack.net,
-        files: createNodeFiles(dir),
-        secrets: createNodeSecrets(),
-        http: createNodeHttp({ strict: true, http: [{ from: 'https://big.pyrona.invalid/', to: service.url }] }),
-      },
-    });
+    const big = await bridgeTo('https://big.pyrona.invalid/', service.url);
     try {
       const s = session(big);
       await s.open;
@@ -318,6 +315,40 @@ describe('limits', () => {
       s.ws.close();
     } finally {
       await big.stop();
+      await service.close();
+    }
+  }, 30000);
+
+  it('keeps the place of a page that left while its HTTP requests are still under way, so leaving and coming back does not pass the limits', async () => {
+    const service = await slowBigService(1024);
+    const slow = await bridgeTo('https://slow.pyrona.invalid/', service.url);
+    const url = `${slow.origin.replace('http', 'ws')}/bridge?token=${slow.token}`;
+    try {
+      let refusedAt = -1;
+      for (let round = 0; round < MAX_PAGES + 4; round++) {
+        const s = session(slow);
+        s.ws.on('error', () => undefined);
+        const admitted = await new Promise<boolean>((r) => {
+          s.ws.once('open', () => r(true));
+          s.ws.once('unexpected-response', (req) => (req.destroy(), r(false)));
+        });
+        if (!admitted) {
+          refusedAt = round;
+          break;
+        }
+        const seen = service.stats().seen;
+        for (let i = 0; i < MAX_HTTP_REQUESTS; i++) void s.call('http.request', { method: 'GET', url: 'https://slow.pyrona.invalid/', timeoutMs: 20000 });
+        await expect.poll(() => service.stats().seen).toBe(seen + MAX_HTTP_REQUESTS);
+        const left = new Promise((r) => s.ws.on('close', r));
+        s.ws.close();
+        await left;
+      }
+      expect([refusedAt, service.stats().most]).toEqual([MAX_PAGES, MAX_PAGES * MAX_HTTP_REQUESTS]);
+      // Once their requests have ended, the places are free again.
+      service.release();
+      await expect.poll(() => upgradeStatus(url, slow.origin)).toBe(101);
+    } finally {
+      await slow.stop();
       await service.close();
     }
   }, 30000);

@@ -91,6 +91,16 @@ test.describe('device settings', () => {
     await page.getByTestId('back-button').click();
     await expect(page).toHaveURL(/#\/tab\/homepage$/);
     await expect.poll(async () => (await devicesOnFile(stack)).find((d) => d.id === RODE)).toMatchObject({ icona: 'ion-nuclear' });
+
+    // The cloud's next summary reports the flag it was given: a new start's
+    // full refresh leaves the switch on.
+    await page.goto(stack.url);
+    const loading = page.locator('ion-loading');
+    await expect(loading).toBeVisible({ timeout: 10000 });
+    await expect(loading).toBeHidden({ timeout: 10000 });
+    await openSettings(page, stack, RODE, { reload: false });
+    await expect(toggle).toHaveJSProperty('checked', true);
+    expect((await devicesOnFile(stack)).find((d) => d.id === RODE)?.flag_remoto).toBe('enabled');
   });
 
   test('each widget switch rewrites the widget file at once', async ({ page, stack }) => {

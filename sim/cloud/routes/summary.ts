@@ -3,11 +3,13 @@
 // order of its index, each device once; devices the cloud does not know are
 // left out. The home page sends both without a bearer header; the dashboard
 // sends the one-device Summary with one. A bearer header that is sent must
-// hold a valid token. Both answer the same entries.
+// hold a valid token. Both answer the same entries, each with the
+// remote-support flag the device was last given, once it was given one.
 import type { Context } from 'hono';
 import type { RouteModule, SimEnv } from '../env';
 import type { CloudState } from '../state';
 import { accountOfHeader, denied } from '../auth';
+import { remoteFlagOf } from './settings';
 
 const INDEXED = /^ids\[(\d+)\]$/;
 
@@ -30,7 +32,8 @@ function summary(state: CloudState) {
     if (auth !== undefined && !accountOfHeader(state, auth)) return denied(c);
     const entries = idsOfQuery(c.req.url).flatMap((id) => {
       const e = state.devices?.summaryOf(id);
-      return e ? [e] : [];
+      const flag = remoteFlagOf(state, id);
+      return e ? [flag === undefined ? e : { ...e, RemoteSupportFlag: flag }] : [];
     });
     return c.json(entries);
   };

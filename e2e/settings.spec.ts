@@ -15,6 +15,12 @@ import { notificationSettingsOf } from '../sim/cloud/routes/users';
 const LOGGED_OUT = { Nome: 'Demo', Cognome: 'User', Email: 'demo@pyrona.test', Login: false, notifichepush: false, notificheemail: false };
 
 const demoAccount = (stack: Stack) => [...stack.cloud!.state.accounts.values()][0]!;
+/** The home page once start-up has drawn its rows, as the other specs wait for it before they leave it; a tab tapped before then was once lost. */
+async function homeShown(page: Page, stack: Stack): Promise<void> {
+  await page.goto(stack.url);
+  await expect(page).toHaveURL(/#\/tab\/homepage$/);
+  await expect(page.getByTestId('device-list')).toBeVisible({ timeout: 15000 });
+}
 const onFile = async (stack: Stack, name: string) => readFile(join(stack.dataDir, name), 'utf8');
 const requestsTo = (stack: Stack, path: string) => stack.cloud!.state.requests.filter((r) => r.path.toLowerCase() === path.toLowerCase());
 
@@ -119,8 +125,7 @@ test.describe('the settings page', () => {
   test.use({ stackOptions: { seed: true, files: { 'config-help.map': HELP_SEEN } } });
 
   test('changes the language once the cloud takes it, and the texts follow', async ({ page, stack }) => {
-    await page.goto(stack.url);
-    await expect(page).toHaveURL(/#\/tab\/homepage$/);
+    await homeShown(page, stack);
     await page.getByTestId('tab-impostazioni').click();
     await expect(page).toHaveURL(/#\/tab\/impostazioni$/);
     await expect(page.getByTestId('page-title')).toHaveText('Settings');
@@ -144,8 +149,7 @@ test.describe('the settings page', () => {
   test("shows the app's version, the package's", async ({ page, stack }) => {
     const { version } = JSON.parse(await readFile(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string };
     expect(version).toMatch(/^\d+\.\d+\.\d+/);
-    await page.goto(stack.url);
-    await expect(page).toHaveURL(/#\/tab\/homepage$/);
+    await homeShown(page, stack);
     await page.getByTestId('tab-impostazioni').click();
     await page.getByTestId('settings-version').click();
     const alert = page.locator('ion-alert');

@@ -2,7 +2,7 @@
 // a fresh data directory, optionally seeded with files before the app opens.
 // Every test also fails when a picture of a screen it visits is not found.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { snow } from 'ionicons/icons';
@@ -32,6 +32,7 @@ export const test = base.extend<StackFixtures>({
       await use(stack);
     } finally {
       await stack.stop();
+      await rm(dataDir, { recursive: true, force: true });
     }
   },
 });

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mkdtemp, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createNodeFiles } from '../src/platform/node/files';
 import type { FilesPort } from '../src/platform/ports';
 import { keepFile } from './keptFile';
+import { tempDir } from '../test/tempDir';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -15,7 +15,7 @@ describe('a kept file', () => {
   it('writes again a state whose write failed, at the next change or at the stop', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const dir = await mkdtemp(join(tmpdir(), 'pyrona-kept-'));
+    const dir = await tempDir('pyrona-kept-');
     const files = createNodeFiles(dir);
     let failures = 1;
     const flaky: FilesPort = {

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mkdtemp, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { keepModules, MODULES_FILE } from './persist';
+import { tempDir } from '../../test/tempDir';
 
-const folder = () => mkdtemp(join(tmpdir(), 'pyrona-kept-modules-'));
+const folder = () => tempDir('pyrona-kept-modules-');
 const module = (id: string, values: Record<string, number>) => ({ id, values, schedule: undefined as string[] | undefined });
 
 afterEach(() => {

@@ -3,9 +3,6 @@
 // out of reach (never as a file's own error), the client tells which, and
 // the notice says it once.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startBridge, type Bridge } from '../../sim/bridge/server';
 import { BridgeClient } from '../../src/platform/web/bridgeClient';
@@ -16,6 +13,7 @@ import { createNodeNetPorts } from '../../src/platform/node/net';
 import { createNodeHttp } from '../../src/platform/node/http';
 import { AvvisoServizioLocale } from '../../src/core/localService';
 import { FakeUi } from '../fakes/ui';
+import { tempDir } from '../tempDir';
 
 let bridge: Bridge | null = null;
 
@@ -24,7 +22,7 @@ async function start(token?: string, port = 0): Promise<Bridge> {
   bridge = await startBridge({
     port,
     token,
-    ports: { ...net, files: createNodeFiles(await mkdtemp(join(tmpdir(), 'bridge-client-'))), secrets: createNodeSecrets(), http: createNodeHttp() },
+    ports: { ...net, files: createNodeFiles(await tempDir('bridge-client-')), secrets: createNodeSecrets(), http: createNodeHttp() },
   });
   return bridge;
 }

@@ -3,17 +3,16 @@
 // the machine, where any host of the user's network could send the app
 // answers of its own.
 import { createSocket } from 'node:dgram';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startStack } from '../../sim/launcher';
 import { createRootState } from '../../src/core/rootState';
 import { createTransport } from '../../src/core/transport';
+import { tempDir } from '../tempDir';
 
 describe('the demo on loopback', () => {
   it('hears discovery answers sent to 127.0.0.1 only, not those sent to another address of the machine', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'pyrona-demo-net-'));
+    const dataDir = await tempDir('pyrona-demo-net-');
     const stack = await startStack({ dataDir, staticDir: join(dataDir, 'no-app') });
     const peer = createSocket('udp4');
     try {

@@ -2,8 +2,7 @@
 // directory, with the app's transport on the launcher's own address map: what
 // the user wrote to the simulated modules (on, a set-point, a power, a
 // programme) is what they report after the restart.
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startStack, MODULES_DIR, type Stack } from '../../sim/launcher';
@@ -14,6 +13,7 @@ import { createTransport } from '../../src/core/transport';
 import { creamessaggio, dividirisposta } from '../../src/core/frame';
 import { aggiornacomando } from '../../src/core/valueItems';
 import { aggiornacomando2w } from '../../src/menus/writes';
+import { tempDir } from '../tempDir';
 
 const KALNO = 'DEMO0001';
 const RODE = 'DEMO0002';
@@ -33,7 +33,7 @@ const start = (dataDir: string) => startStack({ dataDir, staticDir: join(dataDir
 
 describe('the demo started again on its data directory', () => {
   it('keeps each module switched on, at its set-point and power, and running its programme', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'pyrona-restart-'));
+    const dataDir = await tempDir('pyrona-restart-');
     let stack = await start(dataDir);
     let send = phone(stack);
     const fresh = { kalno: await send(KALNO, 'SEL'), rode: await send(RODE, '2WL') };
@@ -68,7 +68,7 @@ describe('the demo started again on its data directory', () => {
   }, 30000);
 
   it('refuses to start over a kept module state it did not write, and leaves the file as it was', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'pyrona-restart-'));
+    const dataDir = await tempDir('pyrona-restart-');
     await (await start(dataDir)).stop();
     const file = join(dataDir, MODULES_DIR, MODULES_FILE);
     for (const text of ['{"version":1,', JSON.stringify({ version: 1, modules: { [KALNO]: { values: { I20080000000000000: 'on' } } } })]) {

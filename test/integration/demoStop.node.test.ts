@@ -5,16 +5,15 @@
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
+import { tempDir } from '../tempDir';
 
 const NAMES = ['config-dev.map', 'config-wid.map', 'config-srv.map', 'config-user.map', 'config-lan.map', 'config-news.map', 'config-help.map', 'config-cro.map', 'config-mom.map', 'config-net.map', 'config-tad.map'];
 
 describe('the demo with FIFOs in its data folder', () => {
   it('starts, refuses every such read at once, and stops on SIGTERM', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'pyrona-fifo-'));
+    const dataDir = await tempDir('pyrona-fifo-');
     for (const n of NAMES) execFileSync('mkfifo', [join(dataDir, n)]);
     const root = resolve(import.meta.dirname, '..', '..');
     const demo = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['sim/demo.ts', '--data-dir', dataDir], {

@@ -3,17 +3,17 @@
 // directory whose device list renames the stove, the devices are renamed
 // again while it runs, and it is stopped as Ctrl+C would.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rename, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rename, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { moduleLines } from '../../sim/demoTerminal';
 import { DEMO_MODULES } from '../../sim/module/sim';
+import { tempDir } from '../tempDir';
 
 const modules = DEMO_MODULES.map((m) => ({ id: m.id, name: m.name! }));
 
 async function dataDir(devices: unknown): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'pyrona-terminal-'));
+  const dir = await tempDir('pyrona-terminal-');
   await writeFile(join(dir, 'config-dev.map'), JSON.stringify(devices));
   return dir;
 }

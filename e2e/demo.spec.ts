@@ -15,6 +15,15 @@ const KALNO = 'DEMO0001';
 const CONFIG = join(tmpdir(), `pyrona-e2e-config-${process.pid}.json`);
 const row = (page: Page) => page.getByTestId(`device-row-${KALNO}`);
 
+/** The data folders this file's stacks use, removed once its tests have run. */
+const made: string[] = [];
+async function dataFolder(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'pyrona-e2e-'));
+  made.push(dir);
+  return dir;
+}
+test.afterAll(() => Promise.all(made.map((d) => rm(d, { recursive: true, force: true }))));
+
 async function home(page: Page, stack: Stack): Promise<void> {
   await page.goto(stack.url);
   await expect(page).toHaveURL(/#\/tab\/homepage$/);
@@ -23,7 +32,7 @@ async function home(page: Page, stack: Stack): Promise<void> {
 
 test('a stack started again on the same data directory keeps a renamed device and the language', async ({ page }) => {
   test.setTimeout(90000);
-  const dataDir = await mkdtemp(join(tmpdir(), 'pyrona-e2e-'));
+  const dataDir = await dataFolder();
   let stack = await startStack({ dataDir });
   try {
     expect(stack.seeded).toBe(true);
@@ -64,7 +73,7 @@ test('a stack started again on the same data directory keeps a renamed device an
 
 test('a restarted demo finds the stove switched on at the set-point the user gave it', async ({ page }) => {
   test.setTimeout(90000);
-  const dataDir = await mkdtemp(join(tmpdir(), 'pyrona-e2e-'));
+  const dataDir = await dataFolder();
   const nextPoll = { timeout: 15000 };
   const power = page.getByTestId('power-button').locator('ion-icon');
   const setpoint = page.getByTestId('dashboard-setpoint');
@@ -98,7 +107,7 @@ test('a restarted demo finds the stove switched on at the set-point the user gav
 
 test('the demo devices show their modules\' PINs on the share screen, also after a restart', async ({ page }) => {
   test.setTimeout(90000);
-  const dataDir = await mkdtemp(join(tmpdir(), 'pyrona-e2e-'));
+  const dataDir = await dataFolder();
   const pins = async (stack: Stack) => {
     await home(page, stack);
     await page.getByTestId('tab-remoto').click();

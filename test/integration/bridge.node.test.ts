@@ -2,7 +2,7 @@
 // and that it survives whatever a page sends it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -22,10 +22,11 @@ import { useLoopbackStack } from './loopbackStack';
 const stack = useLoopbackStack({ cloud: false });
 let bridge: Bridge;
 let dir: string;
+let site: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'bridge-test-'));
-  const site = await mkdtemp(join(tmpdir(), 'bridge-site-'));
+  site = await mkdtemp(join(tmpdir(), 'bridge-site-'));
   await writeFile(join(site, 'index.html'), '<title>app</title>');
   bridge = await startBridge({
     ports: { ...stack.net, files: createNodeFiles(dir), secrets: createNodeSecrets(), http: stack.http },
@@ -35,6 +36,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await bridge.stop();
+  await Promise.all([dir, site].map((d) => rm(d, { recursive: true, force: true })));
 });
 
 /** Resolves with the HTTP status of a refused upgrade, or 101 when admitted. */

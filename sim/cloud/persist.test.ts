@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mkdtemp, readFile, writeFile, mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { tempDir } from '../../test/tempDir';
 import { createCloudApp } from './server';
 import { CloudState } from './state';
 import { CLOUD_FILE, keepCloud } from './persist';
@@ -28,7 +28,7 @@ function cloud() {
   return { state, app, form, login };
 }
 
-const folder = () => mkdtemp(join(tmpdir(), 'pyrona-kept-'));
+const folder = () => tempDir('pyrona-kept-');
 
 afterEach(() => {
   vi.useRealTimers();

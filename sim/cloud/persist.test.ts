@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tempDir } from '../../test/tempDir';
@@ -56,7 +56,9 @@ describe('the cloud simulator kept in a folder', () => {
     expect(text).not.toContain('demo pw');
 
     const b = cloud();
-    expect((await keepCloud(b.state, dir)).restored).not.toBeNull();
+    const kept = await keepCloud(b.state, dir);
+    onTestFinished(() => kept.stop());
+    expect(kept.restored).not.toBeNull();
     expect(await b.login('new@kept.test', 'wrong')).toBeNull();
     expect(await b.login('demo@test', 'demo pw')).not.toBeNull();
     const again = (await b.login('NEW@kept.test', PASSWORD))!;

@@ -11,7 +11,10 @@
 // is skipped and not tried again. The one exception is the first tick of a
 // start: an exchange begun on the home page (a sweep question, the discovery
 // window) may still hold the flag when the dashboard opens, and that tick
-// runs as soon as the flag is free, the 6000 ms beat following from it.
+// runs as soon as the flag is free, the 6000 ms beat following from it. The
+// wait never goes past the beat that would have come next (6000 ms after the
+// start): a flag still held then makes that tick the usual skipped one, and
+// the beat goes on from there.
 import type { FilesPort, NetworkPort, UiPort } from '../platform/ports';
 import type { Cloud, CloudResult } from '../core/cloud';
 import { get_ip_address, get_tipo_connessione, type TipoConnessione } from '../core/connection';
@@ -84,7 +87,8 @@ export interface DashboardPoll {
   setta_contatore_crono(): void;
   /**
    * Cancels a running poll timer, runs one tick at once (once the busy flag
-   * is free) and starts the 6000 ms timer in `promessa`.
+   * is free, but no later than 6000 ms on) and starts the 6000 ms timer in
+   * `promessa`.
    */
   start(): void;
   /** Cancels the poll timer and clears `promessa`. */
@@ -272,8 +276,9 @@ export function createDashboardPoll(ctx: DashboardContext, page: DashboardState)
       return;
     }
     // The wait is itself the timer in `promessa`, so whoever stops the poll meanwhile stops the wait.
+    const inizio = now();
     const attesa = setInterval(() => {
-      if (root.semaforo) return;
+      if (root.semaforo && now() - inizio < PERIODO_POLL_MS) return;
       clearInterval(attesa);
       battito();
     }, ATTESA_SEMAFORO_MS);

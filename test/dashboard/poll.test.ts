@@ -120,6 +120,23 @@ describe('the first tick and a busy flag held from the home page', () => {
     expect(w.tcp).toHaveBeenCalledTimes(2);
   });
 
+  it('waits no later than the next beat: a flag still held then skips that tick, and the beat goes on from it', async () => {
+    const w = world();
+    w.root.semaforo = true; // an exchange begun on the home page that never ends
+    w.poll.start();
+    await vi.advanceTimersByTimeAsync(6100);
+    expect(w.tcp).not.toHaveBeenCalled();
+    expect(w.page.contatimeoutstato).toBe(11);
+    // Freed after the beat: the waiting is over, so nothing goes out until the next beat, at 12000 ms.
+    w.root.semaforo = false;
+    await vi.advanceTimersByTimeAsync(5800);
+    expect(w.tcp).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(w.tcp).toHaveBeenCalledTimes(1);
+    await ticks(1);
+    expect(w.tcp).toHaveBeenCalledTimes(2);
+  });
+
   it('a later tick that finds the flag held is skipped and not tried again', async () => {
     const w = world();
     w.poll.start();

@@ -128,6 +128,18 @@ describe('address change', () => {
     expect([vista(w.locale.righe).at(-1), w.stato.ricevutoipnuovo, overlays(w)]).toEqual(['Eco [x]', true, []]);
   });
 
+  it('is followed once: a module that answers the resend with yet another address is not chased further', async () => {
+    const w = world();
+    const moves: Record<string, string> = { [DEVICE_IP]: '192.168.1.77', '192.168.1.77': '192.168.1.78', '192.168.1.78': '192.168.1.77' };
+    for (const [from, to] of Object.entries(moves)) w.tcp.answering(from, () => `["CF4","2","${to}","${DEVICE}"]`);
+    w.locale.creamenudalivello(0);
+    await vi.advanceTimersByTimeAsync(EXCHANGE + 3000);
+    expect(w.sent().map(([to]) => to)).toEqual([DEVICE_IP, '192.168.1.77']);
+    expect(w.store.set_ip_address).toHaveBeenCalledTimes(1);
+    // The level keeps its links only; the overlay is gone and the flag is free for the next exchange.
+    expect([vista(w.locale.righe), overlays(w), w.root.semaforo]).toEqual([['> Temperatures', '> Powers', 'men10'], [], false]);
+  });
+
   it('a resend that fails adds the main-thermostat row to a level that reads it, and hides the overlay', async () => {
     const w = world();
     w.root.delay = 1000;

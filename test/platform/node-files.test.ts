@@ -129,11 +129,14 @@ describe('what a crash or another hand leaves in the folder', () => {
   it.each([
     ['a file outside', 'secret.txt', 'refused'],
     ['a folder outside', '.', 'refused'],
+    ['a file in a sibling folder whose name starts with the data folder\'s', 'data-x/config-dev.map', 'refused'],
     ['a file inside', 'data/real.map', 'inside'],
     ['nothing, outside', 'gone.txt', 'dangling'],
   ])('a symbolic link to %s: read only when it stays inside, replaced by a write, its end untouched', async (_, to, kind) => {
     await mkdir(dir, { recursive: true });
     await writeFile(join(root, 'secret.txt'), 'root:x:0:0');
+    await mkdir(`${dir}-x`);
+    await writeFile(join(`${dir}-x`, 'config-dev.map'), '[{"id":"B"}]');
     await writeFile(join(dir, 'real.map'), '[]');
     await symlink(join(root, to), join(dir, 'config-dev.map'));
     if (kind === 'refused') {
@@ -148,6 +151,7 @@ describe('what a crash or another hand leaves in the folder', () => {
     }
     await files.writeText('config-dev.map', '["new"]');
     expect(await readFile(join(root, 'secret.txt'), 'utf8')).toBe('root:x:0:0');
+    expect(await readFile(join(`${dir}-x`, 'config-dev.map'), 'utf8')).toBe('[{"id":"B"}]');
     expect(await readFile(join(dir, 'real.map'), 'utf8')).toBe('[]');
     expect(await files.readText('config-dev.map')).toBe('["new"]');
   });

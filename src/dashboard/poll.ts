@@ -33,6 +33,8 @@ import { recordAperto } from '../core/rootState';
 export const PERIODO_POLL_MS = 6000;
 /** How often the first tick of a start looks again at a busy flag it found held, in ms. */
 export const ATTESA_SEMAFORO_MS = 50;
+/** The looks that take the wait to the beat that would have come next. */
+const SGUARDI_ATTESA = Math.ceil(PERIODO_POLL_MS / ATTESA_SEMAFORO_MS);
 /** Misses counted before a cloud fallback decision (the counter starts at 11 on entry). */
 export const MISS_PRIMA_DEL_CLOUD = 6;
 /** The schedule counter at which a tick refreshes the schedule tile. */
@@ -276,9 +278,11 @@ export function createDashboardPoll(ctx: DashboardContext, page: DashboardState)
       return;
     }
     // The wait is itself the timer in `promessa`, so whoever stops the poll meanwhile stops the wait.
-    const inizio = now();
+    // It counts its looks rather than reading the clock, which the user may set back.
+    let sguardi = 0;
     const attesa = setInterval(() => {
-      if (root.semaforo && now() - inizio < PERIODO_POLL_MS) return;
+      sguardi++;
+      if (root.semaforo && sguardi < SGUARDI_ATTESA) return;
       clearInterval(attesa);
       battito();
     }, ATTESA_SEMAFORO_MS);

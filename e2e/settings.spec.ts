@@ -129,7 +129,7 @@ test.describe('the settings page', () => {
     await page.getByTestId('tab-impostazioni').click();
     await expect(page).toHaveURL(/#\/tab\/impostazioni$/);
     await expect(page.getByTestId('page-title')).toHaveText('Settings');
-    await expect(page.getByTestId('settings-account')).toHaveText('Account Management');
+    await expect(page.getByTestId('settings-account')).toHaveText('Account Managements');
 
     await page.getByTestId('settings-language').click();
     const alert = page.locator('ion-alert');

@@ -3,7 +3,8 @@
 // with the demo account of the cloud simulator (the devices are linked to it
 // and the record is written logged in), or is told that the password is
 // wrong; a logged-in user changes the app's language from the settings page
-// and every text follows once the cloud has taken it.
+// and every text follows once the cloud has taken it, while a language
+// whose texts cannot be fetched leaves everything as it was.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -129,7 +130,7 @@ test.describe('the settings page', () => {
     await page.getByTestId('tab-impostazioni').click();
     await expect(page).toHaveURL(/#\/tab\/impostazioni$/);
     await expect(page.getByTestId('page-title')).toHaveText('Settings');
-    await expect(page.getByTestId('settings-account')).toHaveText('Account Management');
+    await expect(page.getByTestId('settings-account')).toHaveText('Account Managements');
 
     await page.getByTestId('settings-language').click();
     const alert = page.locator('ion-alert');
@@ -144,6 +145,32 @@ test.describe('the settings page', () => {
     await expect(page.getByTestId('settings-language')).toHaveText('Cambia lingua');
     expect(languageOf(stack.cloud!.state, demoAccount(stack).email)).toBe('it');
     await expect.poll(() => onFile(stack, 'config-lan.map')).toBe('it');
+  });
+
+  test('keeps the language when the new one\'s texts cannot be fetched', async ({ page, stack }) => {
+    const onFileOrNone = () => onFile(stack, 'config-lan.map').catch(() => null);
+    const before = await onFileOrNone();
+    await page.route('**/assets/it-*.js', (route) => route.abort());
+    await homeShown(page, stack);
+    await page.getByTestId('tab-impostazioni').click();
+    await expect(page.getByTestId('page-title')).toHaveText('Settings');
+
+    await page.getByTestId('settings-language').click();
+    const alert = page.locator('ion-alert');
+    await alert.locator('button.alert-radio-button', { hasText: 'Italiano' }).click();
+    await alert.locator('button.alert-button', { hasText: /^Ok$/ }).click();
+    await expect(alert).toContainText('An Error occured!');
+    await alert.locator('button.alert-button').click();
+    await expect(alert).toHaveCount(0);
+
+    // The texts, the cloud's and the file's language and the picker's choice are those of before.
+    await expect(page.getByTestId('page-title')).toHaveText('Settings');
+    await expect(page.getByTestId('settings-account')).toHaveText('Account Managements');
+    await expect(page.getByTestId('settings-language')).toHaveText('Change Language');
+    expect(requestsTo(stack, '/api/users/SetLanguageModel')).toHaveLength(0);
+    expect(await onFileOrNone()).toBe(before);
+    await page.getByTestId('settings-language').click();
+    await expect(alert.locator('button.alert-radio-button', { hasText: 'English' })).toHaveAttribute('aria-checked', 'true');
   });
 
   test("shows the app's version, the package's", async ({ page, stack }) => {

@@ -1,8 +1,10 @@
 // The add-device wizard against the whole stack: a first start on an empty
 // data directory asks for the language, lands on the account slide and
-// cannot be left; and a module already on the home network (the demo's
-// simulated kalno stove) is found by discovery, adopted with its PIN through
-// the cloud simulator and saved as the first device.
+// cannot be left; a language chosen there shows once its texts have come,
+// and one whose texts cannot be fetched is asked for again; and a module
+// already on the home network (the demo's simulated kalno stove) is found by
+// discovery, adopted with its PIN through the cloud simulator and saved as
+// the first device.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -47,6 +49,61 @@ test.describe('a first start on an empty data directory', () => {
     await closeAlert(page, 'Function Disabled during first Device Configuration');
     await expect(page).toHaveURL(/#\/tab\/aggiungi$/);
     await expect(slide(page, 0)).toBeVisible();
+  });
+});
+
+/** Turns the language wheel to a language, left to come to rest on it as a user's finger would. */
+async function turnLanguageWheel(page: Page, name: string, code: string): Promise<void> {
+  const wheel = page.getByTestId('language-wheel');
+  await expect(async () => {
+    await wheel.locator('ion-picker-column-option', { hasText: name }).click();
+    await expect(wheel).toHaveJSProperty('value', code, { timeout: 1000 });
+  }).toPass({ timeout: 15000 });
+}
+
+test.describe('a first start choosing a language whose texts are fetched', () => {
+  test.use({ stackOptions: { files: {} } });
+  const languageFile = (stack: { dataDir: string }) => readFile(join(stack.dataDir, 'config-lan.map'), 'utf8').catch(() => null);
+
+  test('switches only once they have come, never showing a key', async ({ page, stack }) => {
+    let asked!: () => void;
+    const requested = new Promise<void>((r) => (asked = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/assets/it-*.js', async (route) => {
+      asked();
+      await held;
+      await route.continue();
+    });
+    await page.goto(stack.url);
+    await turnLanguageWheel(page, 'Italiano', 'it');
+    await page.getByTestId('language-save').click();
+    await requested;
+    await expect(page.getByTestId('language-popup')).toBeHidden();
+    // On their way: the wizard stays in English.
+    await expect(page.getByTestId('page-title')).toHaveText('Choose your device');
+    expect(await languageFile(stack)).toBeNull();
+    release();
+    await expect(page.getByTestId('page-title')).toHaveText('Scegli il tuo dispositivo');
+    await expect(slide(page, 0)).toContainText('Account personale');
+    await expect.poll(() => languageFile(stack)).toBe('it');
+  });
+
+  test('that cannot be fetched: the language is asked again, and nothing changes until one is at hand', async ({ page, stack }) => {
+    await page.route('**/assets/it-*.js', (route) => route.abort());
+    await page.goto(stack.url);
+    await turnLanguageWheel(page, 'Italiano', 'it');
+    await page.getByTestId('language-save').click();
+    await closeAlert(page, 'An Error occured!');
+    await expect(page.getByTestId('language-popup')).toBeVisible();
+    await expect(page.getByTestId('language-wheel')).toHaveJSProperty('value', 'en');
+    await expect(page.getByTestId('page-title')).toHaveText('Choose your device');
+    expect(await languageFile(stack)).toBeNull();
+
+    await page.getByTestId('language-save').click();
+    await expect(page.getByTestId('language-popup')).toBeHidden();
+    await expect.poll(() => languageFile(stack)).toBe('en');
+    await expect(slide(page, 0)).toContainText('Personal Account');
   });
 });
 

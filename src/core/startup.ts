@@ -193,11 +193,16 @@ export class Startup {
     return (await prova(() => this.deps.leggilingua(), 'reading the language')) ?? null;
   }
 
-  /** The stored language, with its texts fetched so that the switch to it shows them at once. */
+  /**
+   * The stored language, with its texts fetched so that the switch to it
+   * shows them at once. One whose texts cannot be fetched counts as none
+   * stored: the app starts in English and the file stays as it is.
+   */
   private async linguaPronta(): Promise<string | null> {
     const lingua = await this.leggiLingua();
-    if (lingua !== null) await this.ctx.texts.prepara(lingua);
-    return lingua;
+    if (lingua === null || (await this.ctx.texts.prepara(lingua))) return lingua;
+    console.warn(`start-up: the texts of the stored language ${lingua} could not be fetched; starting in English`);
+    return null;
   }
 
   private async leggiAccount(): Promise<AccountLettoAvvio> {

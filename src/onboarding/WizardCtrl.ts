@@ -179,11 +179,23 @@ export class WizardCtrl {
     r?.(codice);
   }
 
+  /**
+   * Asks until a language whose texts are at hand is chosen: one whose texts
+   * cannot be fetched is not switched to (`ale01`; the texts stay as they
+   * are, nothing is stored) and the question comes again. English is always
+   * at hand.
+   */
   async sceglilingua(): Promise<void> {
-    const scelto = await this.chiedilingua();
-    // Only a code of the list is taken: anything else is a popup closed without a choice.
-    const codice = LINGUE.some((l) => l.codice === scelto) ? (scelto as string) : LINGUA_PREDEFINITA;
-    await this.ctx.texts.prepara(codice);
+    let codice: string;
+    for (;;) {
+      const scelto = await this.chiedilingua();
+      // Only a code of the list is taken: anything else is a popup closed without a choice.
+      codice = LINGUE.some((l) => l.codice === scelto) ? (scelto as string) : LINGUA_PREDEFINITA;
+      if (await this.ctx.texts.prepara(codice)) break;
+      await this.ctx.platform.ui
+        .alert({ message: this.ctx.texts.t('ale01') })
+        .catch((e) => console.error('wizard: alert failed', errorText(e)));
+    }
     this.ctx.root.lingua = codice;
     // The title is bound to the lookup, so it follows the switch.
     this.ctx.texts.usa(codice);

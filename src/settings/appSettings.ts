@@ -185,14 +185,16 @@ export async function cambialingua(ctx: AppSettingsContext): Promise<void> {
 }
 
 /** What the language change ended with. */
-export type EsitoLingua = 'cambiata' | 'rifiutata' | 'fallita';
+export type EsitoLingua = 'cambiata' | 'rifiutata' | 'fallita' | 'senzatesti';
 
 /**
  * Asks the cloud to take the language (even the current one). Status 200:
  * root `lingua`, the tiles of every device, the text lookup and
  * "config-lan.map" follow; any other success gives `ale01`, a failure
- * `hom06`, and nothing changes. Resolves once the tile rebuild has read
- * its last map file and the language file is written.
+ * `hom06`, and nothing changes. The new language's texts are fetched first:
+ * when they cannot be, `ale01` shows, the cloud is not asked and nothing
+ * changes either. Resolves once the tile rebuild has read its last map file
+ * and the language file is written.
  */
 export async function confermalingua(ctx: AppSettingsContext, codice: string): Promise<EsitoLingua> {
   const { root, platform, cloud, texts } = ctx;
@@ -201,10 +203,14 @@ export async function confermalingua(ctx: AppSettingsContext, codice: string): P
     return 'rifiutata';
   }
   const velo = mostravelo(platform.ui, 'Loading...', VELO_LINGUA_MS);
-  // The new language's texts are fetched while the cloud answers.
-  const testiPronti = texts.prepara(codice);
+  // Without its texts the app cannot show the language, so the cloud is not
+  // told of one the app would not take.
+  if (!(await texts.prepara(codice))) {
+    velo.nascondi();
+    await avvisa(ctx, 'ale01');
+    return 'senzatesti';
+  }
   const r = await cloud.chiamacloud(linguautente(codice));
-  await testiPronti;
   velo.nascondi();
   if (!r.ok) {
     await avvisa(ctx, 'hom06');

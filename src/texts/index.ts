@@ -3,7 +3,8 @@
 // The lookup answers in English from the start, so English is built and
 // registered at load, with this edition's names. Every other language is a
 // chunk of its own, fetched and built the first time the app switches to it
-// (the switch awaits `testi.prepara(code)` first).
+// (the switch awaits `testi.prepara(code)` first, and does not happen when
+// the texts could not be fetched).
 
 import { costruisciTabella } from './build';
 import { EDIZIONE, LINGUA_INIZIALE, isLangCode } from './edition';

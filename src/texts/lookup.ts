@@ -12,7 +12,8 @@
 //   follow it; a text looked up earlier and held keeps its language.
 // - A language may be registered late, fetched by the loader the lookup was
 //   given: `prepara` brings its table in, and whoever switches awaits it
-//   first, so the switch never lands on a table that is still on its way.
+//   first, so the switch never lands on a table that is still on its way,
+//   and does not happen when the table could not be fetched.
 
 import { MARKUP_KEYS } from './keys';
 import { escapeMarkup } from './build';
@@ -26,7 +27,7 @@ export class TextLookup {
   private readonly tables = new Map<string, Table>();
   private readonly markupKeys: ReadonlySet<string>;
   private readonly listeners = new Set<() => void>();
-  private readonly arriving = new Map<string, Promise<void>>();
+  private readonly arriving = new Map<string, Promise<boolean>>();
   private current = '';
   private changes = 0;
 
@@ -39,21 +40,30 @@ export class TextLookup {
 
   /**
    * Brings the table of `code` in when the loader has one and it is not
-   * registered yet. Resolves once it is registered, or at once when there is
-   * nothing to fetch; never rejects: a table that cannot be fetched is
-   * reported and asked for again at the next call.
+   * registered yet. Resolves true once it is registered, or at once when
+   * there is nothing to fetch; false when it could not be fetched, which is
+   * reported, and the table is asked for again at the next call. Never
+   * rejects. A switch that finds false does not happen: the lookup would
+   * show every key as itself.
    */
-  prepara(code: string): Promise<void> {
-    if (code === '' || this.tables.has(code) || this.loader === null) return Promise.resolve();
+  prepara(code: string): Promise<boolean> {
+    if (code === '' || this.tables.has(code) || this.loader === null) return Promise.resolve(true);
     let arriving = this.arriving.get(code);
     if (arriving === undefined) {
       const loading = this.loader(code);
-      if (loading === null) return Promise.resolve();
-      arriving = loading.then(
-        (table) => this.registra(code, table),
-        (e: unknown) => console.warn(`texts: the ${code} table could not be fetched`, e),
-      );
-      const settled = arriving.finally(() => this.arriving.delete(code));
+      if (loading === null) return Promise.resolve(true);
+      const settled = loading
+        .then(
+          (table) => {
+            this.registra(code, table);
+            return true;
+          },
+          (e: unknown) => {
+            console.warn(`texts: the ${code} table could not be fetched`, e);
+            return false;
+          },
+        )
+        .finally(() => this.arriving.delete(code));
       this.arriving.set(code, settled);
       arriving = settled;
     }

@@ -172,6 +172,21 @@ describe('first start', () => {
     expect(seen).toEqual(['pt: kept aside (pt)']);
     expect(s.root.lingua).toBe('pt');
   });
+
+  it.each([
+    ['first start: no language, the wizard asks', {}, ''],
+    ['later start: English', { 'config-dev.map': DEVICES, 'config-user.map': LOGGED_OUT }, 'en'],
+  ])('a stored language whose texts cannot be fetched is not switched to (%s); its file stays', async (_, files, lingua) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const loader = vi.fn((code: string) => (code === 'pt' ? Promise.reject(new Error('offline')) : null));
+    const s = setup({ files: { ...files, 'config-lan.map': 'pt' }, loader });
+    const switches = vi.fn();
+    s.texts.subscribe(switches);
+    await s.startup.avvio();
+    expect([s.texts.lingua, s.texts.t('sup10'), s.root.lingua, switches.mock.calls.length]).toEqual(['en', 'kept aside (en)', lingua, 0]);
+    expect(s.files.files.get('config-lan.map')).toBe('pt');
+    warn.mockRestore();
+  });
 });
 
 describe('normal start', () => {

@@ -1,15 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
+import { computed, watch } from 'vue';
 import { FILE_LINGUA, FILE_UTENTE, SECRET_PASSWORD } from '../../src/core/account';
 import { DELAY_FUORI, LINGUE, WizardCtrl, passodellaslide, wizardCtrlDi, type WizardCtrlContext } from '../../src/onboarding/WizardCtrl';
 import { DELAY_WIZARD } from '../../src/onboarding/setup';
 import { paginasu } from '../../src/core/backTable';
 import { FakeBle } from '../fakes/ble';
+import { TextLookup } from '../../src/texts/lookup';
+import { useTesti } from '../../src/texts/vue';
 import { useWizardWorld, type WizardWorld } from './wizardHarness';
 
 const world = useWizardWorld();
 
 /** The wizard screen over the harness's world, with a text lookup that records its switches. */
-function screen(w: WizardWorld, extra: { ble?: FakeBle } = {}) {
+function screen(w: WizardWorld, extra: { ble?: FakeBle; texts?: TextLookup } = {}) {
   const usa = vi.fn();
   const ctx = {
     root: w.root,
@@ -26,7 +29,7 @@ function screen(w: WizardWorld, extra: { ble?: FakeBle } = {}) {
     },
     cloud: w.cloud,
     settings: w.settings,
-    texts: { t: (k: string) => k, usa, prepara: async () => undefined },
+    texts: extra.texts ?? { t: (k: string) => k, usa, prepara: async () => true },
     store: w.store,
   } as unknown as WizardCtrlContext;
   return { ctrl: new WizardCtrl(ctx), usa, ctx };
@@ -111,6 +114,71 @@ describe('the first start', () => {
     expect(usa).toHaveBeenCalledWith(atteso);
     // The account step followed.
     expect(ctrl.stato.slide).toBe(0);
+  });
+
+  /** A lookup with English at hand and Italian fetched by `loader`; the wizard's title as its page binds it, with every text it showed. */
+  function lookupLate(loader: (code: string) => Promise<Record<string, string>> | null) {
+    const texts = new TextLookup([], loader);
+    texts.registra('en', { tit03: 'Choose your device', tit01: 'Personal Account', ale01: 'An Error occured!' });
+    texts.usa('en');
+    const { t } = useTesti(texts);
+    const title = computed(() => t('tit03'));
+    const shown = [title.value];
+    watch(title, (v) => shown.push(v), { flush: 'sync' });
+    return { texts, title, shown };
+  }
+
+  const ITALIANO = { tit03: 'Scegli il tuo dispositivo', tit01: 'Account personale', ale01: 'Si è verificato un errore!' };
+
+  it("switches to a language whose texts arrive late only once they are in, never showing a text's key", async () => {
+    let arrive: (t: Record<string, string>) => void = () => undefined;
+    const loader = vi.fn((code: string) => (code === 'it' ? new Promise<Record<string, string>>((r) => (arrive = r)) : null));
+    const { texts, title, shown } = lookupLate(loader);
+    const w = world();
+    w.root.primaconfigurazione = true;
+    w.root.lingua = '';
+    const { ctrl } = screen(w, { texts });
+
+    const entrata = ctrl.entra();
+    await vi.advanceTimersByTimeAsync(0);
+    ctrl.schermo.sceltalingua.codice = 'it';
+    ctrl.salvalingua();
+    await vi.advanceTimersByTimeAsync(1000);
+    // Still on its way: the wizard waits, in English, and stores nothing yet.
+    expect(loader).toHaveBeenCalledWith('it');
+    expect([title.value, texts.lingua, w.root.lingua, w.files.files.has(FILE_LINGUA)]).toEqual(['Choose your device', 'en', '', false]);
+
+    arrive(ITALIANO);
+    await entrata;
+    expect(shown).toEqual(['Choose your device', 'Scegli il tuo dispositivo']);
+    expect([w.root.lingua, w.files.files.get(FILE_LINGUA), ctrl.stato.slide]).toEqual(['it', 'it', 0]);
+  });
+
+  it('a language whose texts cannot be fetched is not switched to: ale01, and the question again, English preselected', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const loader = vi.fn((code: string) => (code === 'it' ? Promise.reject(new Error('offline')) : null));
+    const { texts, shown } = lookupLate(loader);
+    const w = world();
+    w.root.primaconfigurazione = true;
+    w.root.lingua = '';
+    const { ctrl } = screen(w, { texts });
+    ctrl.stato.slide = 5;
+
+    const entrata = ctrl.entra();
+    await vi.advanceTimersByTimeAsync(0);
+    ctrl.schermo.sceltalingua.codice = 'it';
+    ctrl.salvalingua();
+    await vi.advanceTimersByTimeAsync(0);
+    // The account step has not run yet: the slide is the one left.
+    expect(w.ui.messages('alert')).toEqual(['An Error occured!']);
+    expect(ctrl.schermo.sceltalingua).toEqual({ aperta: true, codice: 'en' });
+    expect([texts.lingua, w.root.lingua, w.files.files.has(FILE_LINGUA), ctrl.stato.slide]).toEqual(['en', '', false, 5]);
+
+    ctrl.salvalingua();
+    await entrata;
+    expect(shown).toEqual(['Choose your device']);
+    expect([texts.lingua, w.root.lingua, w.files.files.get(FILE_LINGUA), ctrl.stato.slide]).toEqual(['en', 'en', 'en', 0]);
+    warn.mockRestore();
   });
 
   it('offers the 13 languages, English first', () => {

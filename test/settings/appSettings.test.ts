@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useQuietWorld } from '../fakes/world';
 import { FakeFiles } from '../fakes/files';
 import { FakeSecrets } from '../fakes/secrets';
@@ -114,6 +114,36 @@ describe('language change', () => {
     expect([s.root.lingua, s.texts.lingua, s.files.files.has(FILE_LINGUA)]).toEqual(['en', 'en', false]);
     expect(JSON.stringify(s.store.elencowidget)).toBe(widgetPrima);
     expect(s.files.writes.length).toBe(scritture);
+  });
+
+  it('texts that cannot be fetched: ale01, the cloud is not asked, and the language stays with its texts, file and place in the picker', async () => {
+    const s = w();
+    await s.tre();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const texts = new TextLookup([], (code) => (code === 'de' ? Promise.reject(new Error('offline')) : null));
+    texts.registra('en', { tab08: 'Settings' });
+    texts.usa('en');
+    const ctx = { ...s.ctx, texts };
+    s.http.on('POST', LINGUA, { status: 200 });
+    const widgetPrima = JSON.stringify(s.store.elencowidget);
+    const scritture = s.files.writes.length;
+
+    s.ui.answerNext('pick', 4);
+    await cambialingua(ctx);
+
+    expect(s.ui.of('pick')[0]!.options?.[4]).toBe('Deutsch');
+    expect(s.ui.messages('alert')).toEqual(['ale01']);
+    expect(s.ui.of('loading').map((p) => [p.message, p.open])).toEqual([['Loading...', false]]);
+    expect(s.http.to(LINGUA)).toHaveLength(0);
+    expect([s.root.lingua, texts.lingua, texts.t('tab08'), s.files.files.has(FILE_LINGUA)]).toEqual(['en', 'en', 'Settings', false]);
+    expect(s.root.elencocaldaie.map((c) => c.lingua)).toEqual(['en', 'en', 'en']);
+    expect(JSON.stringify(s.store.elencowidget)).toBe(widgetPrima);
+    expect(s.files.writes.length).toBe(scritture);
+    // The picker opens again on the language in use.
+    s.ui.answerNext('pick', null);
+    await cambialingua(ctx);
+    expect(s.ui.of('pick')[1]!.selected).toBe(0);
+    warn.mockRestore();
   });
 
   it('status 200: the lookup and file follow; tiles are rebuilt with defaults up to the first unreadable map', async () => {

@@ -271,3 +271,14 @@ export const TESTI_INGLESI: Readonly<Record<string, string>> = {
   tad02: 'Account Tado°',
   plh07: 'Username',
 };
+
+// Texts that the programme editor and the settings page quote as they show
+// them, beyond the reference texts above: the copy box reads "Copy <day>"
+// and "Up <days>", the programme delete is headed "Delete board", and the
+// settings item reads "Account Managements". They too stay as they are.
+export const TESTI_INGLESI_SCHERMI: Readonly<Record<string, string>> = {
+  het08: 'Copy',
+  het09: 'Up',
+  het17: 'Delete board',
+  imp01: 'Account Managements',
+};

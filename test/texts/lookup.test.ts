@@ -253,8 +253,8 @@ describe('a language fetched late', () => {
     expect(loader).toHaveBeenCalledTimes(1);
     expect(lookup.lingueRegistrate).toEqual([]);
     arrive({ k: 'Hallo' });
-    await Promise.all(asked);
-    await lookup.prepara('de');
+    expect(await Promise.all(asked)).toEqual([true, true]);
+    await expect(lookup.prepara('de')).resolves.toBe(true);
     expect(loader).toHaveBeenCalledTimes(1);
     lookup.usa('de');
     expect(lookup.t('k')).toBe('Hallo');
@@ -265,18 +265,18 @@ describe('a language fetched late', () => {
     ['a code the loader has no table for', 'xx', () => null],
   ])('%s: nothing to fetch, resolves at once', async (_, code, loader) => {
     const lookup = new TextLookup([], vi.fn(loader));
-    await lookup.prepara(code);
+    await expect(lookup.prepara(code)).resolves.toBe(true);
     expect(lookup.lingueRegistrate).toEqual([]);
   });
 
-  it('a failed fetch is reported, not thrown, and tried again at the next call', async () => {
+  it('a failed fetch is reported as false, not thrown, and tried again at the next call', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const loader = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce({ k: 'Bonjour' });
     const lookup = new TextLookup([], loader);
-    await expect(lookup.prepara('fr')).resolves.toBeUndefined();
+    await expect(lookup.prepara('fr')).resolves.toBe(false);
     expect(lookup.lingueRegistrate).toEqual([]);
     expect(warn).toHaveBeenCalled();
-    await lookup.prepara('fr');
+    await expect(lookup.prepara('fr')).resolves.toBe(true);
     lookup.usa('fr');
     expect([loader.mock.calls.length, lookup.t('k')]).toEqual([2, 'Bonjour']);
     warn.mockRestore();

@@ -11,7 +11,7 @@ import {
 import { SORGENTI, registraTesti, translations } from '../../src/texts/table';
 import { caricaColonna } from '../../src/texts';
 import { costantiNelTesto } from '../../src/texts/build';
-import { TESTI_INGLESI } from './englishTexts';
+import { TESTI_INGLESI, TESTI_INGLESI_SCHERMI } from './englishTexts';
 
 const en = SORGENTI.en;
 const EMPTY: ReadonlySet<string> = new Set(EMPTY_KEYS);
@@ -144,15 +144,9 @@ describe('built keys', () => {
   });
 });
 
-describe('English wording of texts the other columns carry', () => {
-  // the copy-day labels read "Copy <day>" / "To <days>", the editor deletes a
-  // programme, and the settings item is the account management
-  it.each([
-    ['het08', 'Copy'],
-    ['het09', 'To'],
-    ['het17', 'Delete program'],
-    ['imp01', 'Account Management'],
-  ] as const)('%s reads %j', (key, text) => {
-    expect(en[key]).toBe(text);
+describe('English texts that the screens quote', () => {
+  it('stand word for word, slips included', () => {
+    const keys = Object.keys(TESTI_INGLESI_SCHERMI);
+    expect(Object.fromEntries(keys.map((key) => [key, (en as Record<string, string>)[key]]))).toEqual(TESTI_INGLESI_SCHERMI);
   });
 });

@@ -1,15 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
-import vue from '@vitejs/plugin-vue';
-import { iconModules } from './scripts/iconModules.ts';
-import { ionicProxies } from './scripts/ionicProxies.ts';
+import { bundlePlugins } from './scripts/bundlePlugins.ts';
 import { androidPush } from './scripts/androidPush.ts';
 
 /** The app's version, as package.json gives it when the app is built. */
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [vue(), iconModules(), ionicProxies(), androidPush()],
+  plugins: [...bundlePlugins(), androidPush()],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
   // PYRONA_DIST lets several builds sit side by side (the launcher serves the same folder).
   build: { outDir: process.env.PYRONA_DIST ?? 'dist', chunkSizeWarningLimit: 2000 },

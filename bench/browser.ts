@@ -1,27 +1,39 @@
 // The figures `npm run bench` takes in headless Chromium: what a cold start
-// costs (the scripts fetched before the first page shows, and the time to
-// show it), and the home page with many stored devices.
+// costs (the scripts and style sheets fetched before the first page shows,
+// and the time to show it), and the home page with many stored devices.
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page, type Response } from '@playwright/test';
-import { startStack } from '../sim/launcher';
+import type { Stack, StackOptions } from '../sim/launcher';
 import type { SimModuleOptions } from '../sim/module/sim';
+import { blockingFiles, turnOrder } from './coldStart';
 
 export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    // The bench's own signal handlers close the browser, after the pages and
+    // before the folders; Playwright's would end the process on SIGINT first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
 }
 
 export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-export interface ColdStart {
-  /** Navigation to the first frame that shows the first page, ms (median). */
-  ms: number;
-  /** Gzip size of the scripts the browser fetched before that, bytes (median). */
+/** What one cold start fetched before the first page showed: gzip sizes in bytes, and the files by name. */
+interface Blocking {
   jsGzip: number;
-  /** Those scripts, by file name, from the last run. */
-  scripts: string[];
+  cssGzip: number;
+  files: string[];
+}
+
+/** Medians over the runs, but `files`, which is the last run's. */
+export interface ColdStart extends Blocking {
+  /** Navigation to the first frame that shows the first page, ms. */
+  ms: number;
+  /** The scripts and style sheets together (the median of their sums). */
+  gzip: number;
 }
 
 /**
@@ -56,16 +68,16 @@ const FRAME_PROBE = (selector: string) => `(() => {
   requestAnimationFrame(frame);
 })()`;
 
-/** One page load in a fresh context (nothing cached): the time to show `selector`, and the scripts fetched before. */
-async function coldRun(browser: Browser, url: string, selector: string): Promise<{ ms: number; jsGzip: number; scripts: string[] }> {
+/** One page load in a fresh context (nothing cached): the time to show `selector`, and the scripts and style sheets fetched before. */
+async function coldRun(browser: Browser, url: string, selector: string): Promise<Blocking & { ms: number }> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    // The scripts' bodies are read once the page shows: reading them from the
-    // browser while it loads would take the page's own time.
+    // The bodies are read once the page shows: reading them from the browser
+    // while it loads would take the page's own time.
     const responses = new Map<string, Response>();
     page.on('response', (r) => {
-      if (r.request().resourceType() === 'script') responses.set(r.url(), r);
+      if (!responses.has(r.url())) responses.set(r.url(), r);
     });
     await page.addInitScript(FRAME_PROBE(selector));
     await page.goto(url);
@@ -74,16 +86,16 @@ async function coldRun(browser: Browser, url: string, selector: string): Promise
       shown: (window as unknown as { __shownAt: number }).__shownAt,
       started: performance.getEntriesByType('resource').map((e) => ({ name: e.name, at: e.startTime })),
     }));
-    // The scripts counted are those whose fetch started before the page showed, gzipped as a server would send them.
-    const before = new Set(started.filter((e) => e.at <= shown).map((e) => e.name));
-    let jsGzip = 0;
-    const scripts: string[] = [];
-    for (const [name, response] of responses) {
-      if (!before.has(name)) continue;
-      jsGzip += gzipSync(await response.body(), { level: 9 }).length;
-      scripts.push(new URL(name).pathname.replace(/^.*\//, ''));
+    const fetched = [...responses.values()].map((r) => ({ url: r.url(), type: r.request().resourceType() }));
+    // Gzipped as a server would send them.
+    const out: Blocking & { ms: number } = { ms: shown, jsGzip: 0, cssGzip: 0, files: [] };
+    for (const f of blockingFiles(fetched, started, shown)) {
+      const gzip = gzipSync(await responses.get(f.url)!.body(), { level: 9 }).length;
+      if (f.type === 'stylesheet') out.cssGzip += gzip;
+      else out.jsGzip += gzip;
+      out.files.push(new URL(f.url).pathname.replace(/^.*\//, ''));
     }
-    return { ms: shown, jsGzip, scripts };
+    return out;
   } finally {
     await context.close();
   }
@@ -93,13 +105,21 @@ async function coldRun(browser: Browser, url: string, selector: string): Promise
 export const COLD_RUNS = 21;
 
 /**
- * Loads each target `runs` times, the targets taking turns, so that a change
- * of the machine's load during the run weighs on all of them alike.
+ * Loads each target `runs` times, the targets taking turns and each round
+ * starting with the next target, so that a change of the machine's load
+ * during the run, and whatever going first costs, weigh on all of them alike.
  */
 export async function coldStarts(browser: Browser, targets: Array<{ url: string; selector: string }>, runs = COLD_RUNS): Promise<ColdStart[]> {
-  const all = targets.map(() => [] as Array<{ ms: number; jsGzip: number; scripts: string[] }>);
-  for (let i = 0; i < runs; i++) for (const [k, t] of targets.entries()) all[k]!.push(await coldRun(browser, t.url, t.selector));
-  return all.map((rs) => ({ ms: median(rs.map((r) => r.ms)), jsGzip: median(rs.map((r) => r.jsGzip)), scripts: rs.at(-1)!.scripts }));
+  const all = targets.map(() => [] as Array<Blocking & { ms: number }>);
+  for (let i = 0; i < runs; i++)
+    for (const k of turnOrder(i, targets.length)) all[k]!.push(await coldRun(browser, targets[k]!.url, targets[k]!.selector));
+  return all.map((rs) => ({
+    ms: median(rs.map((r) => r.ms)),
+    jsGzip: median(rs.map((r) => r.jsGzip)),
+    cssGzip: median(rs.map((r) => r.cssGzip)),
+    gzip: median(rs.map((r) => r.jsGzip + r.cssGzip)),
+    files: rs.at(-1)!.files,
+  }));
 }
 
 const idDi = (i: number) => 'BEN' + String(i).padStart(5, '0');
@@ -130,14 +150,17 @@ function watchHome(n: number): void {
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-stato'] });
 }
 
-async function homeRun(browser: Browser, staticDir: string, n: number): Promise<{ rows: number; summary: number }> {
+/** Starts the stack of one run (the bench's gives it a data folder of its own and stops it if the bench ends first). */
+export type StartStack = (opts: StackOptions) => Promise<Stack>;
+
+async function homeRun(browser: Browser, start: StartStack, staticDir: string, n: number): Promise<{ rows: number; summary: number }> {
   const simModules: SimModuleOptions[] = Array.from({ length: n }, (_, i) => ({
     id: idDi(i),
     name: 'Stove ' + i,
     address: `127.0.0.${2 + i}`,
     family: 'kalno',
   }));
-  const stack = await startStack({ staticDir, simModules });
+  const stack = await start({ staticDir, simModules });
   const context = await browser.newContext();
   try {
     // On in the cloud's view, silent on the local network: only the summary changes the rows.
@@ -170,13 +193,13 @@ async function homeRun(browser: Browser, staticDir: string, n: number): Promise<
  * every row is in the page, and from the summary's arrival until every row
  * shows it.
  */
-export async function homeInBrowser(browser: Browser, staticDir: string, runs = 3): Promise<Record<string, string>> {
+export async function homeInBrowser(browser: Browser, start: StartStack, staticDir: string, runs = 3): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   for (const n of [1, 10, 100]) {
     const rows: number[] = [];
     const summary: number[] = [];
     for (let i = 0; i < runs; i++) {
-      const r = await homeRun(browser, staticDir, n);
+      const r = await homeRun(browser, start, staticDir, n);
       rows.push(r.rows);
       summary.push(r.summary);
     }

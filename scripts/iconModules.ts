@@ -3,7 +3,6 @@
 // module, the icon set would sit whole in the start-up chunk, since the first
 // screen takes icons from it too.
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
 const SET = 'ionicons/icons';
@@ -39,14 +38,14 @@ export function readIconSet(text: string): Map<string, string> {
   return icons;
 }
 
-export function iconModules(): Plugin {
-  const appSource = fileURLToPath(new URL('../src/', import.meta.url));
+/** `source`: the folder whose code is rewritten, as a prefix of its files' ids (see bundlePlugins). */
+export function iconModules(source: string): Plugin {
   let icons: Map<string, string> | null = null;
   return {
     name: 'icon-modules',
     transform(code, id) {
-      // The app's own code only: a test may well hold such an import as text.
-      if (!id.startsWith(appSource)) return null;
+      // The built app's own code only: a test may well hold such an import as text.
+      if (!id.startsWith(source)) return null;
       const out = splitIconImports(code);
       return out === null ? null : { code: out, map: null };
     },

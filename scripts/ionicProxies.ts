@@ -7,7 +7,6 @@
 // start-up chunk and be defined at start; this way an element travels with the
 // chunk of the screens, or of the popups, that show it.
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
 const LIB = '@ionic/vue';
@@ -165,8 +164,8 @@ export function libraryWithoutProxies(lib: string, proxies: ReadonlyMap<string, 
   return `${out}\nexport { ${factories.join(', ')} };\n`;
 }
 
-export function ionicProxies(): Plugin {
-  const appSource = fileURLToPath(new URL('../src/', import.meta.url));
+/** `source`: the folder whose imports of the library are rewritten, as a prefix of its files' ids (see bundlePlugins). */
+export function ionicProxies(source: string): Plugin {
   let libFile: string | null = null;
   let proxies: Map<string, Wrapper> | null = null;
   let names: ReadonlySet<string> = new Set();
@@ -186,8 +185,8 @@ export function ionicProxies(): Plugin {
     },
     transform(code, id) {
       if (id === libFile && proxies) return { code: libraryWithoutProxies(code, proxies), map: null };
-      // The app's own code only.
-      if (!id.startsWith(appSource) || !proxies) return null;
+      // The built app's own code only.
+      if (!id.startsWith(source) || !proxies) return null;
       const out = splitProxyImports(code, names);
       return out === null ? null : { code: out, map: null };
     },

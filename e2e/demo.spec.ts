@@ -2,7 +2,7 @@
 // finds what the user did there, and the demo's home page shows its Momit
 // thermostat while the stove's day chart lies around the dashboard's room
 // temperature.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -15,22 +15,13 @@ const KALNO = 'DEMO0001';
 const CONFIG = join(tmpdir(), `pyrona-e2e-config-${process.pid}.json`);
 const row = (page: Page) => page.getByTestId(`device-row-${KALNO}`);
 
-/** The data folders this file's stacks use, removed once its tests have run. */
-const made: string[] = [];
-async function dataFolder(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'pyrona-e2e-'));
-  made.push(dir);
-  return dir;
-}
-test.afterAll(() => Promise.all(made.map((d) => rm(d, { recursive: true, force: true }))));
-
 async function home(page: Page, stack: Stack): Promise<void> {
   await page.goto(stack.url);
   await expect(page).toHaveURL(/#\/tab\/homepage$/);
   await expect(row(page)).toBeVisible({ timeout: 15000 });
 }
 
-test('a stack started again on the same data directory keeps a renamed device and the language', async ({ page }) => {
+test('a stack started again on the same data directory keeps a renamed device and the language', async ({ page, dataFolder }) => {
   test.setTimeout(90000);
   const dataDir = await dataFolder();
   let stack = await startStack({ dataDir });
@@ -71,7 +62,7 @@ test('a stack started again on the same data directory keeps a renamed device an
   }
 });
 
-test('a restarted demo finds the stove switched on at the set-point the user gave it', async ({ page }) => {
+test('a restarted demo finds the stove switched on at the set-point the user gave it', async ({ page, dataFolder }) => {
   test.setTimeout(90000);
   const dataDir = await dataFolder();
   const nextPoll = { timeout: 15000 };
@@ -105,7 +96,7 @@ test('a restarted demo finds the stove switched on at the set-point the user gav
   }
 });
 
-test('the demo devices show their modules\' PINs on the share screen, also after a restart', async ({ page }) => {
+test('the demo devices show their modules\' PINs on the share screen, also after a restart', async ({ page, dataFolder }) => {
   test.setTimeout(90000);
   const dataDir = await dataFolder();
   const pins = async (stack: Stack) => {

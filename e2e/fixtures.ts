@@ -11,6 +11,8 @@ import { startStack, type Stack, type StackOptions } from '../sim/launcher';
 export interface StackFixtures {
   stackOptions: StackOptions & { files?: Record<string, string> };
   stack: Stack;
+  /** Makes a fresh data folder, for a stack the test starts itself; each is removed once the test has ended. */
+  dataFolder: () => Promise<string>;
 }
 
 export const test = base.extend<StackFixtures>({
@@ -23,8 +25,17 @@ export const test = base.extend<StackFixtures>({
     await use(context);
     expect(missing, 'pictures the screens asked for and did not find').toEqual([]);
   },
-  stack: async ({ stackOptions }, use) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'pyrona-e2e-'));
+  dataFolder: async ({}, use) => {
+    const made: string[] = [];
+    await use(async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'pyrona-e2e-'));
+      made.push(dir);
+      return dir;
+    });
+    await Promise.all(made.map((d) => rm(d, { recursive: true, force: true })));
+  },
+  stack: async ({ stackOptions, dataFolder }, use) => {
+    const dataDir = await dataFolder();
     const { files, ...opts } = stackOptions;
     const stack = await startStack({ ...opts, dataDir, seed: opts.seed ?? !files });
     for (const [name, text] of Object.entries(files ?? {})) await writeFile(join(dataDir, name), text);
@@ -32,7 +43,6 @@ export const test = base.extend<StackFixtures>({
       await use(stack);
     } finally {
       await stack.stop();
-      await rm(dataDir, { recursive: true, force: true });
     }
   },
 });

@@ -1,9 +1,8 @@
 // What the page says when its files are out of reach or cannot be read:
 // the bridge stopped while a tab is open, a reload after a restart that
 // refuses the old token, and data files that are lost or no files at all.
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, HELP_SEEN, test } from './fixtures';
@@ -20,9 +19,9 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-test('a tab whose demo stops says so, and a reload after a restart that refuses its token says to open the new address; no wizard opens', async ({ page }) => {
+test('a tab whose demo stops says so, and a reload after a restart that refuses its token says to open the new address; no wizard opens', async ({ page, dataFolder }) => {
   test.setTimeout(90000);
-  const dataDir = await mkdtemp(join(tmpdir(), 'pyrona-e2e-'));
+  const dataDir = await dataFolder();
   const port = await freePort();
   let stack = await startStack({ dataDir, port });
   try {
@@ -52,7 +51,6 @@ test('a tab whose demo stops says so, and a reload after a restart that refuses 
     await expect(row(page)).toBeVisible({ timeout: 15000 });
   } finally {
     await stack.stop();
-    await rm(dataDir, { recursive: true, force: true });
   }
 });
 

@@ -1,6 +1,7 @@
 // `npm start`: the app on its built-in demo stove and cloud.
-//   --data-dir DIR   the app's data directory (default: a new temporary folder);
-//                    seeded only while it holds no app files, and kept from run to run
+//   --data-dir DIR   the app's data directory, seeded only while it holds no app
+//                    files, and kept from run to run (default: a new temporary
+//                    folder, removed when the demo stops)
 //   --config FILE    address map, network facts, preloaded secrets and modules
 //                    that start silent or unplugged (JSON)
 //   --port N         the port of the page and the bridge (default: a free one)
@@ -13,7 +14,7 @@
 // printed again after a switch and after a device is renamed in the app.
 import { parseArgs } from 'node:util';
 import { emitKeypressEvents } from 'node:readline';
-import { watch } from 'node:fs';
+import { rmSync, watch } from 'node:fs';
 import { MODULE_REACHES, startStack, type Stack } from './launcher';
 import seedAccounts from './cloud/fixtures/accounts.json' with { type: 'json' };
 import { DEMO_MOMIT, DEMO_TADO } from './demoThermostats';
@@ -29,13 +30,38 @@ const { values } = parseArgs({
   },
 });
 
-const stack = await startStack({
+const starting = startStack({
   dataDir: values['data-dir'],
   configFile: values.config,
   port: values.port ? Number(values.port) : undefined,
   lan: values.lan,
   thermostats: !values.lan,
 });
+let started: Stack | null = null;
+
+// A stop by signal or key ends the process, even should a part of the stack
+// not let go; a signal during the start stops the stack once it has started.
+// Either way a data folder the launcher made is removed.
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  const late = setTimeout(() => {
+    console.error('The stack did not stop within 10 s; leaving anyway.');
+    if (started?.temporary) rmSync(started.dataDir, { recursive: true, force: true });
+    process.exit(1);
+  }, 10000);
+  const s = await starting.catch(() => null);
+  await s?.stop().catch((e) => console.error('stopping the stack failed', e instanceof Error ? e.message : e));
+  clearTimeout(late);
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+
+const stack = (started = await starting);
+// Once asked to stop during the start, the stop ends the process; nothing more starts.
+if (stopping) await new Promise<never>(() => undefined);
 
 let shown = '';
 /** The modules as the app names them, then the address, last, where it stays in sight; again only when it changed. */
@@ -46,22 +72,6 @@ async function showModules(s: Stack): Promise<void> {
   shown = text;
   console.log(text);
 }
-
-// A stop by signal or key ends the process, even should a part of the stack not let go.
-let stopping = false;
-const stop = async () => {
-  if (stopping) return;
-  stopping = true;
-  const late = setTimeout(() => {
-    console.error('The stack did not stop within 10 s; leaving anyway.');
-    process.exit(1);
-  }, 10000);
-  await stack.stop().catch((e) => console.error('stopping the stack failed', e instanceof Error ? e.message : e));
-  clearTimeout(late);
-  process.exit(0);
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
 
 if (values.lan) {
   console.log('Bridge for the local network is running.');
@@ -74,7 +84,7 @@ if (values.lan) {
   console.log(`Momit account (already in config-mom.map): ${DEMO_MOMIT.email}`);
   console.log('Netatmo: the login needs the phone\'s in-app browser; in a desktop browser it says so.');
 }
-console.log(`Data directory: ${stack.dataDir}`);
+console.log(`Data directory: ${stack.dataDir}${stack.temporary ? ' (removed when the demo stops)' : ''}`);
 
 const keys = !values.lan && process.stdin.isTTY;
 console.log(keys ? 'Keys: 1 or 2 switches that module between reachable, silent and unplugged; q stops.' : 'Press Ctrl+C to stop.');

@@ -4,8 +4,10 @@
 // ports and data directory. A data directory is seeded only while it holds no
 // app files, and the simulated cloud and modules keep their state in folders
 // of it, so a stack started again on the same directory finds them as they
-// were left.
-import { mkdtemp, readFile, mkdir, readdir } from 'node:fs/promises';
+// were left. A data directory the launcher made itself (none was given) is
+// removed when the stack stops, or when its start fails; one that was given
+// is never removed.
+import { mkdtemp, readFile, mkdir, readdir, rm } from 'node:fs/promises';
 import { tmpdir, networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressMap, UrlRule } from '../src/platform/addressMap';
@@ -90,6 +92,8 @@ export interface Stack {
   geoip: GeoIpSim | null;
   thermostats: DemoThermostats | null;
   dataDir: string;
+  /** True when the launcher made the data directory (none was given): stop() removes it. */
+  temporary: boolean;
   /** True when this start seeded the data directory. */
   seeded: boolean;
   net: ReturnType<typeof createNodeNetPorts>;
@@ -146,6 +150,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     if (opts.lan || !(opts.simModules ?? DEMO_MODULES).some((m) => m.id === id)) throw new Error(`module ${id}: no such simulated module`);
     if (!MODULE_REACHES.includes(to)) throw new Error(`module ${id}: "${String(to)}" is not one of ${MODULE_REACHES.join(', ')}`);
   }
+  const temporary = !opts.dataDir;
   const dataDir = opts.dataDir ? resolve(opts.dataDir) : await mkdtemp(join(tmpdir(), 'pyrona-data-'));
   await mkdir(dataDir, { recursive: true });
 
@@ -162,95 +167,26 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const reach = new Map<string, ModuleReach>();
   let map: AddressMap;
   let facts: NetFacts;
+  let net: ReturnType<typeof createNodeNetPorts> | null = null;
+  let bridge: Bridge | null = null;
 
-  if (opts.lan) {
-    map = config.addressMap ?? lanMap();
-    facts = { ...lanFacts(), ...config.network };
-  } else {
-    const onChange = () => moduleKeeper?.changed();
-    modules = await startModuleSim(opts.simModules ? { modules: opts.simModules, onChange } : { demo: true, onChange });
+  /** Stops what has started, then removes the data directory if the launcher made it. */
+  const stopAll = async () => {
     try {
-      moduleKeeper = await keepModules(modules.modules, join(dataDir, MODULES_DIR));
-    } catch (e) {
-      await modules.stop();
-      throw e;
+      await bridge?.stop();
+      await net?.close?.();
+      history?.stop();
+      await keeper?.stop();
+      await moduleKeeper?.stop();
+      await modules?.stop();
+      await cloud?.stop();
+      await weather?.stop();
+      await geoip?.stop();
+      await thermostats?.stop();
+    } finally {
+      if (temporary) await rm(dataDir, { recursive: true, force: true });
     }
-    const sim = modules;
-    cloud = await startCloudSim({
-      port: 0,
-      onCommand: (id, comando) => sim.applyCloudCommand(id, comando),
-      devices: {
-        // A module's entry with the firmware and map-file hashes of its updates laid over it.
-        summaryOf: (id) => {
-          const entry = sim.summaryOf(id);
-          const m = sim.modules.find((x) => x.id === id);
-          return entry && m && cloud ? { ...entry, ...updateFacts(cloud.state, m) } : entry;
-        },
-      },
-    });
-    attachModules(cloud.state, { module: (id) => sim.modules.find((m) => m.id === id), ssid: DEMO_SSID });
-    weather = await startWeatherSim({ key: DEMO_WEATHER_KEY });
-    geoip = await startGeoIpSim();
-    if (opts.thermostats) thermostats = await startDemoThermostats();
-    const tcpPort = modules.tcpPort;
-    map = {
-      strict: true,
-      tcp: [
-        ...(opts.accessPoint ? [{ from: '192.168.1.1:80', to: `${opts.accessPoint}:${tcpPort}` }] : []),
-        { from: '127.0.0.*:80', to: `127.0.0.*:${tcpPort}` },
-      ],
-      udp: [{ from: '255.255.255.255:6666', to: `127.255.255.255:${modules.discoveryPort}` }],
-      udpBind: [
-        { from: '0.0.0.0:5555', to: `127.0.0.1:${modules.answerPort}` },
-        { from: '127.0.0.1:6666', to: '127.0.0.1:0' },
-      ],
-      http: [
-        { from: DEMO_SERVICES.cloud, to: `${cloud.url.replace(/\/$/, '')}/` },
-        { from: DEMO_SERVICES.weather, to: `${weather.url.replace(/\/$/, '')}/` },
-        { from: DEMO_SERVICES.geoip, to: geoip.url },
-        ...(opts.http ?? []),
-        ...(thermostats?.rules ?? []),
-      ],
-      ...config.addressMap,
-    };
-    facts = { kind: 'wifi' as ConnectionKind, ip: '127.0.0.1', wifiName: DEMO_SSID, ...config.network };
-    keeper = await keepCloud(cloud.state, join(dataDir, CLOUD_DIR), { extra: () => ({ historyBaseline: history?.baseline }) });
-    const extra: KeptExtra = (keeper.restored?.extra as KeptExtra | undefined) ?? {};
-    if (opts.seed !== false) {
-      // The demo's modules carry the newest maps of their products (see seedDemoData).
-      cloudUpdates(cloud.state).newerMaps = false;
-    }
-    if (opts.seed !== false && !(await holdsAppFiles(dataDir))) {
-      secretsToLoad = await seedDemoData(dataDir, modules, cloud);
-      if (thermostats) await seedThermostatAccounts(dataDir);
-      // The last errors stay those of the first run.
-      for (const m of modules.modules) setDeviceErrors(cloud.state, m.id, demoErrors(cloud.state.now()));
-      seeded = true;
-    }
-    history = startDemoHistory(cloud.state, modules.modules, { baseline: extra.historyBaseline });
-    secretsToLoad = {
-      ...(await demoAccountSecret(dataDir, cloud)),
-      ...(thermostats ? await thermostatSecrets(dataDir) : {}),
-      ...(await demoPinSecrets(dataDir, modules.modules)),
-      ...secretsToLoad,
-    };
-    await keeper.save();
-  }
-
-  const net = createNodeNetPorts(map, facts);
-  const secrets = createNodeSecrets({ ...secretsToLoad, ...config.secrets });
-  const bridge = await startBridge({
-    port: opts.port ?? 0,
-    staticDir: opts.staticDir ?? resolve(import.meta.dirname, '..', process.env.PYRONA_DIST ?? 'dist'),
-    ports: {
-      tcp: net.tcp,
-      udp: net.udp,
-      network: net.network,
-      files: createNodeFiles(dataDir),
-      secrets,
-      http: createNodeHttp(map),
-    },
-  });
+  };
 
   const setReach = async (id: string, to: ModuleReach) => {
     if (!modules) throw new Error('no simulated modules on the local network');
@@ -259,7 +195,98 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     modules.setCloud(id, { online: to !== 'unplugged' });
     reach.set(id, to);
   };
-  for (const [id, to] of Object.entries(config.modules ?? {})) await setReach(id, to);
+
+  try {
+    if (opts.lan) {
+      map = config.addressMap ?? lanMap();
+      facts = { ...lanFacts(), ...config.network };
+    } else {
+      const onChange = () => moduleKeeper?.changed();
+      modules = await startModuleSim(opts.simModules ? { modules: opts.simModules, onChange } : { demo: true, onChange });
+      moduleKeeper = await keepModules(modules.modules, join(dataDir, MODULES_DIR));
+      const sim = modules;
+      cloud = await startCloudSim({
+        port: 0,
+        onCommand: (id, comando) => sim.applyCloudCommand(id, comando),
+        devices: {
+          // A module's entry with the firmware and map-file hashes of its updates laid over it.
+          summaryOf: (id) => {
+            const entry = sim.summaryOf(id);
+            const m = sim.modules.find((x) => x.id === id);
+            return entry && m && cloud ? { ...entry, ...updateFacts(cloud.state, m) } : entry;
+          },
+        },
+      });
+      attachModules(cloud.state, { module: (id) => sim.modules.find((m) => m.id === id), ssid: DEMO_SSID });
+      weather = await startWeatherSim({ key: DEMO_WEATHER_KEY });
+      geoip = await startGeoIpSim();
+      if (opts.thermostats) thermostats = await startDemoThermostats();
+      const tcpPort = modules.tcpPort;
+      map = {
+        strict: true,
+        tcp: [
+          ...(opts.accessPoint ? [{ from: '192.168.1.1:80', to: `${opts.accessPoint}:${tcpPort}` }] : []),
+          { from: '127.0.0.*:80', to: `127.0.0.*:${tcpPort}` },
+        ],
+        udp: [{ from: '255.255.255.255:6666', to: `127.255.255.255:${modules.discoveryPort}` }],
+        udpBind: [
+          { from: '0.0.0.0:5555', to: `127.0.0.1:${modules.answerPort}` },
+          { from: '127.0.0.1:6666', to: '127.0.0.1:0' },
+        ],
+        http: [
+          { from: DEMO_SERVICES.cloud, to: `${cloud.url.replace(/\/$/, '')}/` },
+          { from: DEMO_SERVICES.weather, to: `${weather.url.replace(/\/$/, '')}/` },
+          { from: DEMO_SERVICES.geoip, to: geoip.url },
+          ...(opts.http ?? []),
+          ...(thermostats?.rules ?? []),
+        ],
+        ...config.addressMap,
+      };
+      facts = { kind: 'wifi' as ConnectionKind, ip: '127.0.0.1', wifiName: DEMO_SSID, ...config.network };
+      keeper = await keepCloud(cloud.state, join(dataDir, CLOUD_DIR), { extra: () => ({ historyBaseline: history?.baseline }) });
+      const extra: KeptExtra = (keeper.restored?.extra as KeptExtra | undefined) ?? {};
+      if (opts.seed !== false) {
+        // The demo's modules carry the newest maps of their products (see seedDemoData).
+        cloudUpdates(cloud.state).newerMaps = false;
+      }
+      if (opts.seed !== false && !(await holdsAppFiles(dataDir))) {
+        secretsToLoad = await seedDemoData(dataDir, modules, cloud);
+        if (thermostats) await seedThermostatAccounts(dataDir);
+        // The last errors stay those of the first run.
+        for (const m of modules.modules) setDeviceErrors(cloud.state, m.id, demoErrors(cloud.state.now()));
+        seeded = true;
+      }
+      history = startDemoHistory(cloud.state, modules.modules, { baseline: extra.historyBaseline });
+      secretsToLoad = {
+        ...(await demoAccountSecret(dataDir, cloud)),
+        ...(thermostats ? await thermostatSecrets(dataDir) : {}),
+        ...(await demoPinSecrets(dataDir, modules.modules)),
+        ...secretsToLoad,
+      };
+      await keeper.save();
+    }
+
+    net = createNodeNetPorts(map, facts);
+    const secrets = createNodeSecrets({ ...secretsToLoad, ...config.secrets });
+    bridge = await startBridge({
+      port: opts.port ?? 0,
+      staticDir: opts.staticDir ?? resolve(import.meta.dirname, '..', process.env.PYRONA_DIST ?? 'dist'),
+      ports: {
+        tcp: net.tcp,
+        udp: net.udp,
+        network: net.network,
+        files: createNodeFiles(dataDir),
+        secrets,
+        http: createNodeHttp(map),
+      },
+    });
+
+    for (const [id, to] of Object.entries(config.modules ?? {})) await setReach(id, to);
+  } catch (e) {
+    // A start that fails leaves nothing running, and no folder of its own behind.
+    await stopAll().catch(() => undefined);
+    throw e;
+  }
 
   return {
     url: bridge.url,
@@ -270,21 +297,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     geoip,
     thermostats,
     dataDir,
+    temporary,
     seeded,
     net,
     setReach,
     reaches: () => Object.fromEntries((modules?.modules ?? []).map((m) => [m.id, reach.get(m.id) ?? 'normal'])),
-    async stop() {
-      await bridge.stop();
-      await net.close?.();
-      history?.stop();
-      await keeper?.stop();
-      await moduleKeeper?.stop();
-      await modules?.stop();
-      await cloud?.stop();
-      await weather?.stop();
-      await geoip?.stop();
-      await thermostats?.stop();
-    },
+    stop: stopAll,
   };
 }

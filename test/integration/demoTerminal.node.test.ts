@@ -35,7 +35,7 @@ describe('the demo terminal', () => {
   it('npm start\'s script prints the renamed modules, also when renamed while it runs, and the address last', async () => {
     const dir = await dataDir([{ id: 'DEMO0001', nome: 'Stufa del salotto' }]);
     const root = resolve(import.meta.dirname, '..', '..');
-    const demo = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['sim/demo.ts', '--data-dir', dir], {
+    const demo = spawn(process.execPath, ['--import', 'tsx', 'sim/demo.ts', '--data-dir', dir], {
       cwd: root,
       env: { ...process.env, PYRONA_DIST: join(dir, 'no-app') },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -2,7 +2,8 @@
 // stack: activating the empty second programme from the editor's list opens
 // the wizard, whose seven slides are answered; the editor then shows the
 // generated bands and the sync button sends them to the simulated module as
-// `H24`. A back from the wizard brings the programme active before back.
+// `H24`. A back from the wizard brings the programme active before back,
+// and the wizard opened again starts afresh.
 // And the stove's chrono never shows on the boiler, neither on its
 // dashboard tile nor in its chrono editor. A synced programme read back
 // from either module keeps its set-points and entry, also sent and read
@@ -145,6 +146,13 @@ test.describe('the programme wizard of the kalno demo stove', () => {
     await page.getByTestId('programme-name').click();
     await expect(page.getByTestId('activate-0')).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByTestId('activate-1')).toHaveAttribute('aria-pressed', 'false');
+
+    // Activated again, the programme opens a new run of the wizard: on its first slide, with no name.
+    await page.getByTestId('activate-1').click();
+    await expect(page).toHaveURL(/#\/tab\/wizardheating$/);
+    await expect(page.getByTestId('wizard-slide-0')).toBeVisible();
+    await expect(page.getByTestId('wizard-slide-1')).toHaveCount(0);
+    await expect(page.getByTestId('wizard-name').locator('input')).toHaveValue('');
   });
 });
 

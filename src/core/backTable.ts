@@ -58,27 +58,43 @@ async function avviso(b: BackContext, chiave: string): Promise<void> {
 }
 
 /**
- * Leaving the programme editor or the wizard: the programme that was active
- * before the wizard was opened from the programme list (`vecchio_heat`) is
- * made active again, once; then the chooser.
+ * Makes programme k of the open device the active one again, through the
+ * editor's `attiva_o_disattiva`. The notes of the programme to restore are
+ * used up: later backs, on this device or another, restore nothing.
+ */
+export function riattivaProgramma(root: Pick<RootState, 'vecchio_heat' | 'vecchio_wizard' | 'attiva_o_disattiva'>, k: number): void {
+  const attiva = root.attiva_o_disattiva;
+  if (typeof attiva !== 'function') {
+    console.warn('programme restore: attiva_o_disattiva is not set up yet');
+    return;
+  }
+  root.vecchio_heat = -1;
+  root.vecchio_wizard = -1;
+  try {
+    attiva(k);
+  } catch (e) {
+    console.error('programme restore: reactivating the programme failed', e);
+  }
+}
+
+/**
+ * Leaving the programme editor: the programme that was active before the
+ * wizard was opened from the programme list (`vecchio_heat`) is made active
+ * again, once; then the chooser.
  */
 const riattivaEScegli: Riga = (b) => {
-  const vecchio = b.root.vecchio_heat;
-  if (vecchio !== -1) {
-    const attiva = b.root.attiva_o_disattiva;
-    if (typeof attiva === 'function') {
-      // Used up: later backs, on this device or another, restore nothing.
-      b.root.vecchio_heat = -1;
-      try {
-        attiva(vecchio);
-      } catch (e) {
-        console.error('back: reactivating the programme failed', e);
-      }
-    } else {
-      console.warn('back: attiva_o_disattiva is not set up yet');
-    }
-  }
+  if (b.root.vecchio_heat !== -1) riattivaProgramma(b.root, b.root.vecchio_heat);
   // Issued after any move of attiva_o_disattiva, so this one takes effect.
+  indietroA(b, 'tab.sceglicrono');
+};
+
+/**
+ * Leaving the wizard: only a run that activating an empty programme opened
+ * makes the programme active then active again; a run opened otherwise
+ * leaves the programmes as they are. Then the chooser.
+ */
+const dalWizardAScegli: Riga = (b) => {
+  if (b.root.vecchio_wizard !== -1) riattivaProgramma(b.root, b.root.vecchio_wizard);
   indietroA(b, 'tab.sceglicrono');
 };
 
@@ -90,7 +106,7 @@ export const TABELLA_INDIETRO: Readonly<Record<string, Riga>> = {
   'tab.sceglicrono': vai('tab.home'),
   'tab.crono': (b) => indietroA(b, heatingVuoto(b.root.filemenu) ? 'tab.home' : 'tab.sceglicrono'),
   'tab.heating': riattivaEScegli,
-  'tab.wizardheating': riattivaEScegli,
+  'tab.wizardheating': dalWizardAScegli,
   'tab.grafici': vai('tab.home'),
   'tab.menu': vai('tab.home'),
   'tab.info': vai('tab.home'),

@@ -200,10 +200,18 @@ export interface RootState {
   /**
    * Index of the programme that was active before an empty one was activated
    * from the programme list; -1 for none. The first back from the programme
-   * editor or the wizard makes it active again and clears it; opening a
-   * device clears it.
+   * editor makes it active again and clears it, and so does the back from the
+   * wizard run that activation opened (`vecchio_wizard`); opening a device
+   * clears it.
    */
   vecchio_heat: number;
+  /**
+   * The programme that was active when activating an empty one opened the
+   * wizard showing now; -1 when this wizard run was opened otherwise. Set on
+   * every entry to the wizard; its back, or a plan that cannot be made, makes
+   * that programme active again.
+   */
+  vecchio_wizard: number;
 
   // ---- thermostat services ----
   sessionToken: string;
@@ -312,6 +320,7 @@ export function createRootState(documenti: DocumentiEdizione = DOCUMENTI_VUOTI):
     arrayserver: [],
     elencowid: null,
     vecchio_heat: -1,
+    vecchio_wizard: -1,
 
     sessionToken: '',
     sessionTokenNetatmo: '',

@@ -6,17 +6,20 @@
 // only active one, and the programme editor opens on it.
 //
 // The slides only move on, each by its Next button. Leaving by the back
-// button generates nothing (the back table may make the programme active
-// before the wizard active again). A plan that cannot be made leaves the
-// programmes as they were, tells `ale01` and goes to the chooser.
+// button generates nothing; when this run was opened by activating an empty
+// programme in the editor's list, the back table makes the programme active
+// then active again (`vecchio_wizard`). A plan that cannot be made stores
+// nothing, puts the active flags back as that back does (a run opened
+// otherwise keeps them as they are), tells `ale01` and goes to the chooser.
 import type { VoceHeating } from '../core/menu';
 import type { KeyboardPort } from '../platform/ports';
 import { isRecord } from '../core/storeFiles';
 import { oraDaRuote, ruoteDi } from './CronoCtrl';
+import { riattivaProgramma } from '../core/backTable';
 import { contestoSchedules } from './HeatingCtrl';
 import { dispositivoAperto } from './h24Codec';
 import { etichettaVoce, linguaDi, nomeVoce, sceglisetpoint, testoSetpoint, type ProgrammaCtx, type TipoSetpoint } from './ProgrammaCtrl';
-import { avvisa, createHeatingSync, mostravelo, schermoProgramma, VELO_PROGRAMMA_MS, type HeatingSync, type ParametriHeating } from './scheduleSync';
+import { avvisa, createHeatingSync, mostravelo, schermoProgramma, vecchioDi, VELO_PROGRAMMA_MS, type HeatingSync, type ParametriHeating } from './scheduleSync';
 import { generapiano, programmaDa, rispostePredefinite, setpointPredefiniti, type CampoOraWizard, type OggettoWizard } from './wizardPlan';
 import type { AppContext } from '../core/context';
 
@@ -89,6 +92,8 @@ export class WizardHeatingCtrl {
   // ---- entering and leaving ----
 
   entra(params: ParametriHeating = {}): void {
+    // Only an activation passes the programme active before it; every other opener starts a run with none.
+    this.ctx.root.vecchio_wizard = vecchioDi(params);
     this.deviato = schermoProgramma(this.ctx.root, 'tab.wizardheating') !== 'tab.wizardheating';
     if (this.deviato) return this.vai('tab.crono');
     this.sync.entra(params);
@@ -215,7 +220,10 @@ export class WizardHeatingCtrl {
     const dev = dispositivoAperto(this.ctx.root);
     const giorni = dev ? generapiano(r) : undefined;
     if (!dev || !giorni) {
-      // The programmes keep their active flags: nothing of the plan is stored.
+      // Nothing of the plan is stored. A programme activated on the way here is
+      // empty still: the one active before takes its place again, as on back.
+      const vecchio = this.ctx.root.vecchio_wizard;
+      if (dev && vecchio !== -1) riattivaProgramma(this.ctx.root, vecchio);
       velo.nascondi();
       avvisa(this.ctx, 'ale01');
       this.vai('tab.sceglicrono');

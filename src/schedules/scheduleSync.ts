@@ -23,7 +23,8 @@ import { analizza_memoria11 } from './memoria11';
 import { mostravelo, type Velo } from '../devices/deviceContext';
 
 /** The root members the schedule exchanges use. */
-export type SyncRoot = RootAperto & Pick<RootState, 'semaforo' | 'inviaTcp' | 'myIp' | 'vecchio_heat' | 'setta_contatore_crono'>;
+export type SyncRoot = RootAperto &
+  Pick<RootState, 'semaforo' | 'inviaTcp' | 'myIp' | 'vecchio_heat' | 'vecchio_wizard' | 'attiva_o_disattiva' | 'setta_contatore_crono'>;
 
 /** What the schedule exchanges need of the app's context; the whole `AppContext` fits, with CRONOSERVICE. */
 export interface ScheduleSyncContext {
@@ -152,6 +153,12 @@ export interface ParametriHeating {
   nuovoheat?: unknown;
   numero?: unknown;
   vecchio?: unknown;
+}
+
+/** The programme active before the activation that opened the screen: the route's `vecchio`, -1 when there is none. */
+export function vecchioDi(params: ParametriHeating): number {
+  const vecchio = typeof params.vecchio === 'number' ? params.vecchio : parseInt(String(params.vecchio ?? ''), 10);
+  return Number.isInteger(vecchio) ? vecchio : -1;
 }
 
 export interface HeatingSync {
@@ -361,8 +368,8 @@ export function createHeatingSync(ctx: ScheduleSyncContext): HeatingSync {
     } catch (e) {
       console.warn('schedules: clearing the history failed', e);
     }
-    const vecchio = typeof params.vecchio === 'number' ? params.vecchio : parseInt(String(params.vecchio ?? ''), 10);
-    if (Number.isInteger(vecchio) && vecchio !== -1) root.vecchio_heat = vecchio;
+    const vecchio = vecchioDi(params);
+    if (vecchio !== -1) root.vecchio_heat = vecchio;
   }
 
   function entrasceglicrono(params: ParametriHeating = {}): Promise<void> {

@@ -136,9 +136,13 @@ describe('back table', () => {
     expect(s.nav.states).toEqual(states);
   });
 
-  it.each(['tab.heating', 'tab.wizardheating'])('%s: the programme active before is made active again, once, and the chooser move takes effect', async (stato) => {
+  it.each([
+    ['tab.heating', 'vecchio_heat'],
+    ['tab.wizardheating', 'vecchio_wizard'],
+  ] as const)('%s: the programme active before is made active again, once, and the chooser move takes effect', async (stato, nota) => {
     const s = setup(stato, (r) => {
       r.vecchio_heat = 2;
+      r[nota] = 2;
     });
     const attiva = vi.fn((k: number) => s.nav.go('tab.wizardheating', { numero: k, vecchio: -1 }));
     s.root.attiva_o_disattiva = attiva;
@@ -146,10 +150,20 @@ describe('back table', () => {
     expect(attiva).toHaveBeenCalledWith(2);
     expect(s.nav.states).toEqual(['tab.wizardheating', 'tab.sceglicrono']);
     expect(s.nav.currentState()).toBe('tab.sceglicrono');
-    expect(s.root.vecchio_heat).toBe(-1);
+    expect([s.root.vecchio_heat, s.root.vecchio_wizard]).toEqual([-1, -1]);
     s.nav.setState(stato);
     await s.shell.paginasu();
     expect(attiva).toHaveBeenCalledOnce();
+  });
+
+  it('a wizard run not opened by activating an empty programme restores nothing, whatever the editor noted', async () => {
+    const s = setup('tab.wizardheating', (r) => void (r.vecchio_heat = 0));
+    s.root.attiva_o_disattiva = vi.fn();
+    await s.shell.paginasu();
+    expect(s.root.attiva_o_disattiva).not.toHaveBeenCalled();
+    expect(s.nav.states).toEqual(['tab.sceglicrono']);
+    // The editor's note stays for the editor's own back.
+    expect(s.root.vecchio_heat).toBe(0);
   });
 
   it('programme editor with none active before, or before the schedules are built: just the chooser', async () => {

@@ -1,10 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
+import { rispostePredefinite } from '../../src/schedules/wizardPlan';
 import { DEVICE, SETTIMANA, schermi, useSyncWorld, type SyncWorld } from './syncHarness';
 
 const attivi = (w: SyncWorld) => w.record.configpyrona.map((p) => p.active);
 const conBande = (w: SyncWorld, ...indici: number[]) => {
   for (const i of indici) w.record.configpyrona[i]!.elenco_fasce = SETTIMANA();
 };
+
+/** Answers whose plan cannot be made: the 15-minute OFF tail finds no band to take from. */
+const FALLISCE = { cks_casa: false, cks_pranzo: false, fine_casa: '23:00', dormire: '23:45' };
 
 describe('the programme wizard', () => {
   const world = useSyncWorld();
@@ -63,12 +67,12 @@ describe('the programme wizard', () => {
   it('a plan that cannot be made keeps every programme as it was, tells ale01 and goes to the chooser', async () => {
     const w = world();
     conBande(w, 0);
-    // The editor activated the empty programme 1 on the way here.
-    w.record.configpyrona[1]!.active = true;
+    w.record.configpyrona[0]!.active = true;
     const prima = JSON.stringify(w.record.configpyrona);
     const { wizard } = schermi(w);
-    wizard.entra({ numero: 1, vecchio: 0 });
-    Object.assign(wizard.stato.oggettowizard, { cks_casa: false, cks_pranzo: false, fine_casa: '23:00', dormire: '23:45' });
+    // Opened by the edit icon of the empty programme 1.
+    wizard.entra({ numero: 1 });
+    Object.assign(wizard.stato.oggettowizard, FALLISCE);
     await wizard.finisci();
     expect(JSON.stringify(w.record.configpyrona)).toBe(prima);
     expect(w.alerts()).toEqual(['ale01']);
@@ -76,6 +80,26 @@ describe('the programme wizard', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(w.ui.pending).toEqual([]);
     expect(w.nav.states).toEqual(['tab.sceglicrono']);
+  });
+
+  it('every run starts on slide 0 with the default answers, wherever the last one stopped', () => {
+    const w = world();
+    const { wizard } = schermi(w);
+    wizard.entra({ numero: 1 });
+    wizard.stato.oggettowizard.nome = 'Casa';
+    wizard.vaiaslide_modifica_fasce(1);
+    wizard.stato.oggettowizard.cks_casa = false;
+    for (const n of [2, 3, 4]) wizard.vaiaslide(n);
+    wizard.drumora('start_sabato');
+    expect(wizard.stato.popup).not.toBeNull();
+    // Left on slide 4 with the time popup open, by the tab bar.
+    wizard.esce();
+
+    wizard.entra({ numero: 0 });
+    expect(wizard.stato.slide).toBe(0);
+    expect(wizard.stato.popup).toBeNull();
+    expect(wizard.stato.oggettowizard).toEqual(rispostePredefinite());
+    expect(wizard.numero).toBe(0);
   });
 });
 
@@ -96,14 +120,20 @@ describe('the programme active before the wizard', () => {
     return s;
   }
 
-  it('after the generated programme, the first back from the editor restores it; a later one restores nothing', async () => {
-    const w = world();
-    const { wizard, editor, indietro, entraUltimo } = await dallElenco(w);
-    const fine = wizard.finisci();
+  /** Then the wizard's plan on its defaults, and the editor it opens. */
+  async function generatoDallElenco(w: SyncWorld) {
+    const s = await dallElenco(w);
+    const fine = s.wizard.finisci();
     await vi.advanceTimersByTimeAsync(1000);
     await fine;
-    await entraUltimo();
-    expect(editor.heating).toBe(w.record.configpyrona[1]);
+    await s.entraUltimo();
+    expect(s.editor.heating).toBe(w.record.configpyrona[1]);
+    return s;
+  }
+
+  it('after the generated programme, the first back from the editor restores it; a later one restores nothing', async () => {
+    const w = world();
+    const { editor, indietro, entraUltimo } = await generatoDallElenco(w);
     await indietro();
     expect(attivi(w)).toEqual([true, false, false]);
 
@@ -113,5 +143,40 @@ describe('the programme active before the wizard', () => {
     editor.attiva_o_disattiva(1);
     await indietro();
     expect(attivi(w)).toEqual([false, true, false]);
+  });
+
+  it('a later run opened by the edit icon leaves, on back, the programme the user made active', async () => {
+    const w = world();
+    const { editor, indietro, entraUltimo } = await generatoDallElenco(w);
+    // Still in the editor: programme 2 made active, programme 0 deleted, and its edit icon opens the wizard.
+    conBande(w, 2);
+    editor.attiva_o_disattiva(2);
+    w.ui.answerNext('confirm', true);
+    await editor.elimina_scheda('schedule1', 0);
+    expect(attivi(w)).toEqual([false, false, true]);
+    editor.modifica_scheda(0);
+    expect(w.nav.last).toMatchObject({ state: 'tab.wizardheating', params: { numero: 0, vecchio: -1 } });
+    await entraUltimo();
+    await indietro();
+    expect(attivi(w)).toEqual([false, false, true]);
+    expect(w.nav.last).toMatchObject({ state: 'tab.sceglicrono', backward: true });
+  });
+
+  it('a plan that cannot be made after activating an empty programme puts the one active before back; the editor opens on it', async () => {
+    const w = world();
+    const { wizard, editor, entraUltimo } = await dallElenco(w);
+    Object.assign(wizard.stato.oggettowizard, FALLISCE);
+    await wizard.finisci();
+    expect(attivi(w)).toEqual([true, false, false]);
+    expect(w.record.configpyrona[1]!.elenco_fasce).toEqual([]);
+    expect(w.alerts()).toEqual(['ale01']);
+    expect(w.nav.last?.state).toBe('tab.sceglicrono');
+    expect([w.root.vecchio_heat, w.root.vecchio_wizard]).toEqual([-1, -1]);
+
+    // The chooser's edit button: the editor on programme 0, no wizard.
+    w.nav.go('tab.heating');
+    await entraUltimo();
+    expect(w.nav.last?.state).toBe('tab.heating');
+    expect(editor.heating).toBe(w.record.configpyrona[0]);
   });
 });

@@ -27,6 +27,15 @@ const CASI: Array<[string, Partial<OggettoWizard>, [Bande, Bande, Bande] | null]
     { dormire: '01:00', cks_domenica: false },
     [[['OFF', 0, 420], ['COMFORT', 420, 1110], ['COMFORT2', 1110, 1440]], [...VIA_10_12.slice(0, 4), ['COMFORT2', 1110, 1440]], [['OFF', 0, 420], ['COMFORT', 420, 1110], ['COMFORT2', 1110, 1440]]],
   ],
+  [
+    'sleep at 19:00 exactly is the same evening: the evening ends there and OFF runs to midnight',
+    { dormire: '19:00' },
+    [
+      [['OFF', 0, 420], ['COMFORT', 420, 1080], ['COMFORT2', 1080, 1140], ['OFF', 1140, 1440]],
+      [...VIA_10_12.slice(0, 3), ['COMFORT', 720, 1080], ['COMFORT2', 1080, 1140], ['OFF', 1140, 1440]],
+      [...VIA_10_12.slice(0, 3), ['COMFORT', 720, 1080], ['COMFORT2', 1080, 1140], ['OFF', 1140, 1440]],
+    ],
+  ],
   ['sleep at 23:30: the OFF tail takes 30 minutes from the evening', { dormire: '23:30' }, [CASA, VIA_10_12, VIA_10_12]],
   ['sleep at 23:59: the same', { dormire: '23:59' }, [CASA, VIA_10_12, VIA_10_12]],
   [

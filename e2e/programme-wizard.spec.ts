@@ -40,7 +40,17 @@ async function wizardDalElenco(page: Page): Promise<void> {
   await expect(page.getByTestId('band-0-1')).toHaveAttribute('data-type', 'COMFORT');
   await page.getByTestId('programme-name').click();
   await page.getByTestId('activate-1').click();
+  await wizardEntrato(page);
+}
+
+/**
+ * The wizard page has been entered: its entry (answers and slide reset) runs
+ * before the page stops being invisible, which Playwright's visibility does
+ * not see (the page is there at opacity 0 first).
+ */
+async function wizardEntrato(page: Page): Promise<void> {
   await expect(page).toHaveURL(/#\/tab\/wizardheating$/);
+  await expect(page.locator('.ion-page:has(> [data-testid="wizardheating"])')).not.toHaveClass(/ion-page-invisible/);
   await expect(page.getByTestId('wizard-slide-0')).toBeVisible();
 }
 
@@ -149,8 +159,7 @@ test.describe('the programme wizard of the kalno demo stove', () => {
 
     // Activated again, the programme opens a new run of the wizard: on its first slide, with no name.
     await page.getByTestId('activate-1').click();
-    await expect(page).toHaveURL(/#\/tab\/wizardheating$/);
-    await expect(page.getByTestId('wizard-slide-0')).toBeVisible();
+    await wizardEntrato(page);
     await expect(page.getByTestId('wizard-slide-1')).toHaveCount(0);
     await expect(page.getByTestId('wizard-name').locator('input')).toHaveValue('');
   });

@@ -4,7 +4,8 @@
 // module simulator on loopback, with port 80, the broadcast and the answer
 // port mapped to it.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AddressMap } from '../../src/platform/addressMap';
+import dgram from 'node:dgram';
+import { mappedTarget, type AddressMap } from '../../src/platform/addressMap';
 import type { NetworkPort } from '../../src/platform/ports';
 import { createCapacitorNetwork, createCapacitorTcp, createCapacitorUdp, REACH_LIMIT_MS } from '../../src/platform/capacitor/net';
 import { createRootState, type RootState } from '../../src/core/rootState';
@@ -18,7 +19,7 @@ import type { StatoAggiungi } from '../../src/onboarding/wizardState';
 import type { SetupAggiungi } from '../../src/onboarding/setup';
 import { startTwoModules, TWO_MODULES } from '../integration/loopbackStack';
 import { tcpPlugin } from '../fakes/plugins/pyronaTcp';
-import { udpPlugin } from '../fakes/plugins/udp';
+import { UDP, udpPlugin } from '../fakes/plugins/udp';
 import { networkPlugin } from '../fakes/plugins/network';
 import { wifiPlugin } from '../fakes/plugins/wifi';
 
@@ -248,6 +249,45 @@ describe('UDP discovery through the phone adapter', () => {
     expect(await discover()).toEqual(['["TOU","1","timeout"]', 2]);
     expect(udpPlugin.prompts).toBe(1);
     await vi.waitFor(() => expect(udpPlugin.open()).toBe(0));
+  });
+
+  it('after a reload, closes the sockets the page before left bound, and its own window hears both modules', async () => {
+    // The page before left a listening window on the answer port: its closing timer died with it.
+    const answerPort = mappedTarget(map.udpBind, map.strict, '0.0.0.0', 5555);
+    const { socketId: left } = await UDP.create();
+    await UDP.bind({ socketId: left, ...answerPort });
+    udpPlugin.reload();
+    const page = createRootState();
+    createTransport({ tcp: createCapacitorTcp(map), udp: createCapacitorUdp(map), network }, page);
+    const answers: string[] = [];
+    const window = page.cercaUdp2(700, (text) => answers.push(text)).catch(() => undefined);
+    await vi.waitFor(() => expect([udpPlugin.open(), udpPlugin.bound()]).toEqual([1, 1]));
+    await page.inviaUdp('["CF4","0"]');
+    await window;
+    expect(answers.length).toBe(2);
+    await vi.waitFor(() => expect(udpPlugin.open()).toBe(0));
+  });
+
+  it.each([
+    ['android', 'Address already in use'],
+    ['ios', 'bind Error'],
+  ] as const)('on %s, a window whose port another app holds hears nothing, ends at its limit and frees the flag', async (platform, text) => {
+    udpPlugin.platform = platform;
+    const answerPort = mappedTarget(map.udpBind, map.strict, '0.0.0.0', 5555);
+    const other = dgram.createSocket('udp4'); // no address reuse
+    await new Promise<void>((resolve) => other.bind(answerPort.port, answerPort.address, resolve));
+    try {
+      const warn = vi.mocked(console.warn);
+      root.semaforo = true;
+      const answers: string[] = [];
+      const window = root.cercaUdp2(700, (t) => answers.push(t)).catch((e: unknown) => e);
+      await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('transport: bind failed', expect.objectContaining({ message: text })));
+      await root.inviaUdp('["CF4","0"]');
+      expect([await window, answers, root.semaforo]).toEqual(['["TOU","1","timeout"]', [], false]);
+      await vi.waitFor(() => expect(udpPlugin.open()).toBe(0));
+    } finally {
+      other.close();
+    }
   });
 
   it('gets the answer of the one module asked for by id', async () => {

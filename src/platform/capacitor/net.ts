@@ -135,10 +135,26 @@ interface UdpReceived {
   remotePort?: number;
 }
 
-/** UDP over the plugin, data as base64; binds go through the map's `udpBind` rules, sends through its `udp` rules. */
+/**
+ * UDP over the plugin, data as base64; binds go through the map's `udpBind`
+ * rules, sends through its `udp` rules.
+ *
+ * The plugin's sockets outlive the page: a reload starts the page's code
+ * again, and the bridge then drops the plugin's listeners, while every socket
+ * of the page before stays open and bound on its port, taking the datagrams
+ * that reach it (a listening window whose closing timer died with that page,
+ * on port 5555, among them). So the app makes this adapter once, as the page
+ * starts, and the adapter first closes every socket the plugin holds; it
+ * makes its own only after that.
+ */
 export function createCapacitorUdp(map: AddressMap = {}): UdpPort {
+  const earlierPage = UDP.closeAllSockets().then(
+    () => undefined,
+    (e: unknown) => console.warn('UDP sockets of an earlier page not closed', e),
+  );
   return {
     async create() {
+      await earlierPage;
       const r = await UDP.create({ properties: { bufferSize: 10000 } });
       return r.socketId;
     },

@@ -6,7 +6,17 @@
 // writes it (Android: lines of 76 characters, each ended by a newline; iOS:
 // one line). Socket ids count from 0. A send on a socket not bound yet is
 // refused, as both native sides do, and so is any call on an unknown socket
-// (with Android's or iOS's message).
+// (with Android's or iOS's message). A bind to a port that a socket without
+// address reuse holds fails with each side's message (Android the system's
+// text, iOS "bind Error"). A send the system refuses (a broadcast address
+// while broadcast is off) rejects on Android with the system's text; on iOS
+// the send has resolved before the system is asked, and the datagram is only
+// lost. iOS itself refuses the plain "255.255.255.255" while broadcast is off.
+//
+// A page reload (`udpPlugin.reload()`) does what the bridge does at the start
+// of every page: it drops the plugin's listeners and nothing else. The native
+// sockets stay open and bound, take their datagrams as before, and the ids go
+// on counting.
 //
 // iOS asks the user the first time the app reaches the local network: until
 // it is allowed (`localNetwork`), a datagram neither goes out nor comes in,
@@ -44,6 +54,10 @@ export const udpPlugin = {
   open: () => socks.size,
   /** Sockets bound and not closed (a listener is ready once its socket is bound). */
   bound: () => [...socks.values()].filter((s) => s.bound).length,
+  /** The bridge at the start of a new page: the listeners go, the sockets stay. */
+  reload(): void {
+    receivers.clear();
+  },
   reset(): void {
     for (const s of socks.values()) s.socket.close();
     socks.clear();
@@ -66,6 +80,12 @@ const iosBase64 = (b: Buffer) => b.toString('base64');
 
 /** iOS keeps the local network shut until the user allows it. */
 const shut = () => udpPlugin.platform === 'ios' && udpPlugin.localNetwork !== 'granted';
+
+/** The text the native side rejects with when the system refuses a bind or a send. */
+function systemText(e: NodeJS.ErrnoException): string {
+  const texts: Record<string, string> = { EADDRINUSE: 'Address already in use', EACCES: 'Permission denied', EADDRNOTAVAIL: 'Cannot assign requested address' };
+  return (e.code && texts[e.code]) ?? e.message;
+}
 
 function own(socketId: number): Sock {
   const s = socks.get(socketId);
@@ -91,9 +111,10 @@ export const UDP = {
   async bind(options: { socketId: number; address: string; port: number }): Promise<void> {
     const s = own(options.socketId);
     await new Promise<void>((resolve, reject) => {
-      s.socket.once('error', reject);
+      const refused = (e: NodeJS.ErrnoException) => reject(new Error(udpPlugin.platform === 'ios' ? 'bind Error' : systemText(e)));
+      s.socket.once('error', refused);
       s.socket.bind({ address: options.address, port: options.port }, () => {
-        s.socket.off('error', reject);
+        s.socket.off('error', refused);
         resolve();
       });
     });
@@ -111,6 +132,7 @@ export const UDP = {
     const s = own(options.socketId);
     // Both native sides refuse a send before the bind (Node would bind the socket itself).
     if (!s.bound) throw new Error('Not bound yet');
+    if (udpPlugin.platform === 'ios' && !s.broadcast && options.address.trim() === '255.255.255.255') throw new Error('Broadcast not allowed');
     const bytes = Buffer.from(options.buffer, 'base64');
     if (shut()) {
       if (udpPlugin.localNetwork === 'prompt') {
@@ -120,7 +142,13 @@ export const UDP = {
       return; // the datagram is dropped while the prompt is up, and after a refusal
     }
     udpPlugin.sent.push({ address: options.address, port: options.port, text: bytes.toString('latin1') });
-    await new Promise<void>((resolve, reject) => s.socket.send(bytes, options.port, options.address, (e) => (e ? reject(e) : resolve())));
+    await new Promise<void>((resolve, reject) =>
+      s.socket.send(bytes, options.port, options.address, (e) => {
+        // iOS has resolved before the system is asked: a refusal only loses the datagram.
+        if (e && udpPlugin.platform === 'android') reject(new Error(systemText(e)));
+        else resolve();
+      }),
+    );
   },
 
   async close(options: { socketId: number }): Promise<void> {

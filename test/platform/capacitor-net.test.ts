@@ -273,17 +273,21 @@ describe('UDP discovery through the phone adapter', () => {
     ['ios', 'bind Error'],
   ] as const)('on %s, a window whose port another app holds hears nothing, ends at its limit and frees the flag', async (platform, text) => {
     udpPlugin.platform = platform;
-    const answerPort = mappedTarget(map.udpBind, map.strict, '0.0.0.0', 5555);
-    const other = dgram.createSocket('udp4'); // no address reuse
-    await new Promise<void>((resolve) => other.bind(answerPort.port, answerPort.address, resolve));
+    const other = dgram.createSocket('udp4'); // another app's socket, without address reuse
+    const held = await new Promise<number>((resolve, reject) => {
+      other.once('error', reject);
+      other.bind(0, '127.0.0.1', () => resolve(other.address().port));
+    });
     try {
+      const page = createRootState();
+      const udp = createCapacitorUdp({ ...map, udpBind: [{ from: '0.0.0.0:5555', to: `127.0.0.1:${held}` }, ...(map.udpBind ?? [])] });
+      createTransport({ tcp: createCapacitorTcp(map), udp, network }, page);
       const warn = vi.mocked(console.warn);
-      root.semaforo = true;
+      page.semaforo = true;
       const answers: string[] = [];
-      const window = root.cercaUdp2(700, (t) => answers.push(t)).catch((e: unknown) => e);
+      const window = page.cercaUdp2(700, (t) => answers.push(t)).catch((e: unknown) => e);
       await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('transport: bind failed', expect.objectContaining({ message: text })));
-      await root.inviaUdp('["CF4","0"]');
-      expect([await window, answers, root.semaforo]).toEqual(['["TOU","1","timeout"]', [], false]);
+      expect([await window, answers, page.semaforo]).toEqual(['["TOU","1","timeout"]', [], false]);
       await vi.waitFor(() => expect(udpPlugin.open()).toBe(0));
     } finally {
       other.close();

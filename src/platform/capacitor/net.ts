@@ -146,6 +146,12 @@ interface UdpReceived {
  * on port 5555, among them). So the app makes this adapter once, as the page
  * starts, and the adapter first closes every socket the plugin holds; it
  * makes its own only after that.
+ *
+ * Unlike the TCP plugin's connects, these sockets are tied to no network:
+ * the app sends UDP only on the home network (discovery, and the search for
+ * a module that has left its own access point), whose Wi-Fi, with its
+ * internet, is the phone's default network. On a module's access point,
+ * which has none, the app sends by TCP alone.
  */
 export function createCapacitorUdp(map: AddressMap = {}): UdpPort {
   const earlierPage = UDP.closeAllSockets().then(

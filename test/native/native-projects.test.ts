@@ -327,6 +327,17 @@ describe("the app's own plugins", () => {
     }
   });
 
+  // The bridge keeps a plugin's native state over a page reload and only clears its listeners
+  // (Android: removeAllListeners(); iOS: removeAllListeners(nil) from the bridge's reset): the
+  // TCP clients of the page before must be closed there, or they stay open to the module.
+  it('iOS: the TCP plugin closes the clients of the page before at a page start, as the Android one does', () => {
+    const src = read('ios/App/App/TcpPlugin.swift');
+    const reset = src.match(/override public func removeAllListeners\(_ call: CAPPluginCall\) \{([\s\S]*?)\n {4}\}/)?.[1] ?? '';
+    expect([/super\.removeAllListeners\(call\)/.test(reset), /connection\.cancel\(\)/.test(reset), /generation \+= 1/.test(reset)]).toEqual([true, true, true]);
+    // A connect that the page before began is refused when it completes, not kept.
+    expect(src).toMatch(/guard self\.generation == page else \{\s*connection\.cancel\(\)/);
+  });
+
   it.each(swiftFiles)('iOS: %s is built with the app target', (file) => {
     const project = read('ios/App/App.xcodeproj/project.pbxproj');
     const ref = project.match(new RegExp(`(\\w{24}) /\\* ${file} \\*/ = \\{isa = PBXFileReference;[^}]*path = ${file};`))?.[1];

@@ -28,6 +28,8 @@ public class PyronaTcpPlugin: CAPPlugin, CAPBridgedPlugin {
     private let queue = DispatchQueue(label: "com.pyrona.app.tcp")
     private var connections: [Int: NWConnection] = [:]
     private var lastId = 0
+    /// Moves on at every page start: a connect begun for the page before is not kept.
+    private var generation = 0
 
     @objc func connect(_ call: CAPPluginCall) {
         guard let address = call.getString("address"), !address.isEmpty,
@@ -43,6 +45,7 @@ public class PyronaTcpPlugin: CAPPlugin, CAPBridgedPlugin {
         let connection = NWConnection(host: NWEndpoint.Host(address), port: nwPort, using: NWParameters(tls: nil, tcp: tcp))
 
         queue.async {
+            let page = self.generation
             var settled = false
             let fail = { (message: String) in
                 guard !settled else { return }
@@ -60,6 +63,11 @@ public class PyronaTcpPlugin: CAPPlugin, CAPBridgedPlugin {
                     settled = true
                     limit.cancel()
                     connection.stateUpdateHandler = nil
+                    guard self.generation == page else {
+                        connection.cancel()
+                        call.reject("closed")
+                        return
+                    }
                     self.lastId += 1
                     let id = self.lastId
                     self.connections[id] = connection
@@ -133,6 +141,20 @@ public class PyronaTcpPlugin: CAPPlugin, CAPBridgedPlugin {
         queue.async {
             self.connections.removeValue(forKey: client)?.cancel()
             call.resolve()
+        }
+    }
+
+    /// Called by the bridge as a page starts loading, with no call of its own
+    /// (the call is only handed on): the clients of the page before are
+    /// nobody's now, so they are closed, and a connect still under way is not kept.
+    override public func removeAllListeners(_ call: CAPPluginCall) {
+        super.removeAllListeners(call)
+        queue.async {
+            self.generation += 1
+            for connection in self.connections.values {
+                connection.cancel()
+            }
+            self.connections.removeAll()
         }
     }
 

@@ -105,6 +105,13 @@ describe('set-point texts and pickers', () => {
     expect(o.at(-1)!.valore).toBe(25);
     expect(opzioniSetpoint({ command: { lett_term: 'R1000' } as never, min: 15, max: 25 }, 'T0', { comunicazione: 'kalno' }, 'Pow')).toHaveLength(11);
   });
+
+  it.each([
+    [1, 21],
+    [0, 11],
+  ])('a 2rode thermostat whose value has %i decimal places: 15 to 25 is %i options', (pos_punto, n) => {
+    expect(opzioniSetpoint({ command: { lett_term: 'x' } as never, min: 15, max: 25, pos_punto }, 'T0', { comunicazione: '2rode' }, 'Pow')).toHaveLength(n);
+  });
 });
 
 function editor(w: SyncWorld) {
@@ -245,6 +252,10 @@ describe('the programme editor', () => {
     expect(w.record.configpyrona[0]!.COMFORT2).toBe(22);
     ctrl.chiudi_modal(3);
     expect(w.record.configpyrona[0]).toMatchObject({ nomescheda: 'Home', COMFORT2: 13 });
+    ctrl.modifica_scheda(0);
+    ctrl.stato.schedamodifica!.nome = '';
+    ctrl.chiudi_modal(3);
+    expect(w.record.configpyrona[0]!.nomescheda).toBe('');
     ctrl.modifica_scheda(2);
     expect(w.nav.last).toMatchObject({ state: 'tab.wizardheating', params: { numero: 2 } });
   });
@@ -269,6 +280,24 @@ describe('the programme editor', () => {
     expect(w.record.crono_o_heating).toBe('nessuno');
     expect(w.tcpSent()).toHaveLength(1);
     expect(w.tcpSent()[0]).toMatch(/^.?\["?CCS/);
+  });
+
+  it('deleting the active programme while the module runs its chrono sends nothing', async () => {
+    const w = world();
+    conProgramma0(w);
+    w.record.configpyrona[2]!.elenco_fasce = SETTIMANA();
+    w.record.crono_o_heating = 'crono';
+    w.answer(() => '["CCS","0"]');
+    const ctrl = editor(w);
+    await ctrl.entra();
+    w.ui.answerNext('confirm', 'ok');
+    const p = ctrl.elimina_scheda('schedule1', 0);
+    await vi.runAllTimersAsync();
+    await p;
+    expect(attivi(w)).toEqual([false, false, true]);
+    expect(w.record.crono_o_heating).toBe('crono');
+    expect(w.tcp.events('create')).toEqual([]);
+    expect(w.cloudBodies()).toEqual([]);
   });
 
   it('deleting an inactive programme only empties it; Cancel changes nothing', async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { dividirisposta } from '../../src/core/frame';
 import { componi_comando } from '../../src/schedules/cronoCodec';
 import { createCronoSync, type EditorCrono } from '../../src/schedules/cronoSync';
+import { createHeatingSync } from '../../src/schedules/scheduleSync';
 import { copiaCrono } from '../../src/schedules/records';
 import { crono, set } from './fixtures';
 import { COMMAND_URL, CRON_URL, DEVICE, DEVICE_IP, useSyncWorld, type SyncWorld } from './syncHarness';
@@ -159,6 +160,8 @@ describe('reading the chrono the module runs', () => {
   it.each<[string, string[], string]>([
     ['a chrono', dividirisposta(CCG_SET), 'Set'],
     ['a 24-hour programme, ignored', ['H24', '9', '#W1000000000000000A', '1', '17', '21', '23', '0', '17', '420', '21'], 'Gio'],
+    // As long as a chrono message, and with a programme number where a chrono has its mode.
+    ['a long 24-hour programme of the old form, ignored', ['H24', '74', '2', '18', '20', '22', ...Array.from({ length: 35 }, (_, i) => [String(280 * i), i % 2 ? '20' : '18']).flat()], 'Gio'],
   ])("on mobile data the cloud's stored command: %s", async (_caso, comando, timer) => {
     const w = world();
     w.network.kind = 'cellular';
@@ -196,5 +199,39 @@ describe('reading the chrono the module runs', () => {
     await finisci(fine);
     expect(w.ui.pending).toEqual([]);
     expect(w.tcpSent()).toHaveLength(1);
+  });
+});
+
+describe('the loading overlay of a schedule exchange that ends without the module', () => {
+  const world = useSyncWorld();
+
+  // Each ends well before the overlay's own limit (10000 ms programme side, 20000 ms chrono editor).
+  it.each<[string, 'none' | 'cellular' | 'wifi', (w: SyncWorld) => Promise<void>, string[]]>([
+    ['the chooser asking, with no connection', 'none', (w) => createHeatingSync(w.ctx).inviarichiestaheating(), ['nocon']],
+    ['the chooser asking a device that answered only remotely', 'wifi', (w) => ((w.record.memoria10 = 'remoto'), createHeatingSync(w.ctx).inviarichiestaheating()), []],
+    ['the chrono write on mobile data', 'cellular', (w) => editore(w).sync.inviacomandocrono(), []],
+    [
+      'the chrono write of loose time slots',
+      'wifi',
+      (w) => {
+        const { editor, sync } = editore(w);
+        editor.ore = crono('Set', { Set: set(['06:00', '10:00'], ['09:00', '12:00']) });
+        return sync.inviacomandocrono();
+      },
+      ['cro13'],
+    ],
+    ['the chrono read on mobile data', 'cellular', (w) => editore(w).sync.inviarichiestacrono(), []],
+    ['the chrono read with no connection', 'none', (w) => editore(w).sync.inviarichiestacrono(), ['nocon']],
+  ])('%s: the overlay goes with the exchange', async (_caso, rete, scambio, avvisi) => {
+    const w = world();
+    w.network.kind = rete;
+    let finito = false;
+    void scambio(w).then(() => (finito = true));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(finito).toBe(true);
+    expect(w.ui.of('loading')).not.toEqual([]);
+    expect(w.ui.pending).toEqual([]);
+    expect(w.alerts()).toEqual(avvisi);
+    expect(w.root.semaforo).toBe(false);
   });
 });

@@ -96,6 +96,16 @@ describe('the tile reading memoria11', () => {
     expect(e.crono).toHaveLength(1);
   });
 
+  it('a chrono message read just before another device is opened announces nothing on that device\'s dashboard', async () => {
+    const w = world();
+    const e = ascolta(w);
+    w.record.memoria11 = CCG_GIO;
+    await w.crono.analizza_memoria11_home();
+    await apriAltro(w);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(e.crono).toEqual([]);
+  });
+
   it('a chrono of mode 0: the chrono tile hides, the record says chrono, the stored periods stay', async () => {
     const w = world();
     const e = ascolta(w);

@@ -58,7 +58,17 @@ const CASI: Array<[string, Partial<OggettoWizard>, [Bande, Bande, Bande] | null]
     { cks_casa: false, start_pranzo: '08:00', fine_pranzo: '09:00' },
     [[['OFF', 0, 420], ['COMFORT', 420, 480], ['COMFORT', 480, 540], ['ECO', 540, 1020], ['COMFORT2', 1020, 1380], ['OFF', 1380, 1440]], VIA_10_12, VIA_10_12],
   ],
+  [
+    'Saturday away 30 minutes after waking at 01:00: the short band takes from the away band, as the morning cannot give',
+    { sveglia: '01:00', start_sabato: '01:30' },
+    [
+      [['OFF', 0, 60], ['COMFORT', 60, 1110], ...CASA.slice(2)],
+      [['OFF', 0, 60], ['COMFORT', 60, 120], ['ECO', 120, 720], ...VIA_10_12.slice(3)],
+      [['OFF', 0, 60], ['COMFORT', 60, 600], ...VIA_10_12.slice(2)],
+    ],
+  ],
   ['back at 23:00, sleep at 23:45: the 15-minute OFF tail cannot grow', { cks_casa: false, cks_pranzo: false, fine_casa: '23:00', dormire: '23:45' }, null],
+  ['Sunday away until 22:00, sleep at 23:30: a 90-minute evening would keep only 60, so the OFF tail cannot grow', { fine_domenica: '22:00', dormire: '23:30' }, null],
   ['lunch before the leave time, between two bands that cannot give', { cks_casa: false, start_pranzo: '07:50', fine_pranzo: '08:50' }, null],
 ];
 

@@ -156,6 +156,16 @@ describe('2rode pickers', () => {
     expect(w.stato.ultimolog2ways.array.Values[2]).toBe('2201000100' + '00d7' + '0032012c000000cd01');
   });
 
+  it('a thermostat other than the main one is written without touching the dashboard\'s setpoint', () => {
+    const w = world();
+    as2rode(w, 'locale');
+    const record = '0102000100' + '3c' + '1e500014';
+    const { p, sent } = pickers(w);
+    p.showPopupTemp({ titolo: 'Water', scrittura: record, corrente: 60, quarto: 4, valori: [59, 60, 61] })!.salva(2);
+    expect(sent).toEqual(['["2WC","1","05' + '0102000100' + '3d' + '1e500014"]']);
+    expect(w.root.aggiornainfotrasmissione).not.toHaveBeenCalled();
+  });
+
   it('a numeric row with divisor 10 shows raw 215 as 21.5 and sends 215; local mode patches no cache', () => {
     const w = world();
     as2rode(w, 'locale');

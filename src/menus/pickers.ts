@@ -6,7 +6,7 @@
 // dropping the picker: nothing is recorded and nothing is sent.
 import { stessoCodice, traducilinguapotenza, traducipotenza, traduzione } from '../core/mapFile';
 import { aggiorna_menu, type ListeMenu } from '../core/menu';
-import { estraivalori, valoregrezzo } from '../core/records2w';
+import { estrai_comando_termostato_principale, estraivalori, valoregrezzo } from '../core/records2w';
 import { ecoppia } from '../devices/summary';
 import { adesso, avviso, dispositivoAperto, mappaAperta, modelloAperto, mostranumero, numero, type MenuContext, type StatoMenu } from './state';
 import { aggiornacomando2w_ultimolog, messaggio2w, messaggiokalno, valoretoggle } from './writes';
@@ -170,11 +170,22 @@ export function createPickers(ctx: MenuContext, stato: StatoMenu, inviacomandome
     void aggiorna_menu({ files: ctx.platform.files, filemenu: m, init: root.init });
   }
 
+  /**
+   * The record is the main thermostat's: it starts with the main thermostat's
+   * reading code (type and id). Only that one is the dashboard's setpoint; a
+   * water or zone thermostat written here would otherwise show as the
+   * setpoint and end with the cross of a send never confirmed.
+   */
+  const eprincipale = (record: string): boolean => {
+    const code = estrai_comando_termostato_principale(mappaAperta(root));
+    return code !== '' && record.slice(0, code.length).toUpperCase() === code.toUpperCase();
+  };
+
   /** SAVE of a 2rode row: the write flag, the dashboard's setpoint, the raw value, the cache patch and the write. */
   function salva2w(record: string, scelta: number | string, termostato: boolean): void {
     stato.ignorarisposta2w = true;
     const valore = Number(scelta);
-    if (termostato) segnalasetpoint(valore);
+    if (termostato && eprincipale(record)) segnalasetpoint(valore);
     const rec = estraivalori(record, true);
     const raw = rec && rec.tipocom === 'th_all_2' ? valoregrezzo(valore, rec.pos_punto) : intero(scelta);
     if (stato.locale_o_remoto === 'remoto' && stato.ultimolog2ways.array) {

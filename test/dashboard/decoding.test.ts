@@ -161,6 +161,39 @@ describe('2rode records', () => {
     expect(got).toEqual([['pompa_2', 'pompa_2'], ['', ''], ['', ''], ['', ''], ['', ''], ['7', '7']]);
   });
 
+  it('the room temperature takes the decimals of the main values, also when the thermostat has none', () => {
+    const w = dashboardWorld('2rode');
+    w.values['2201.pos_punto'] = 0;
+    w.poll.rispostestato(w.reply());
+    expect(w.page.temperature).toMatchObject({ tatt: 20.5, tmin: 50, tmax: 300, moltiplicatore: 1, moltiplicatoretemp: 0.1 });
+  });
+
+  it('a heating thermostat takes the limits of its record with the record\'s own decimals', () => {
+    const w = dashboardWorld('2rode');
+    w.poll.rispostestato(w.reply());
+    const heating = (w.root.filemenu as { heating: Array<{ id: string; minhet: number; maxhet: number }> }).heating;
+    expect(heating.find((h) => h.id === 'T0')).toMatchObject({ minhet: 5, maxhet: 30 });
+  });
+
+  it('the main power tile shows the power a "K" constant names, from its 13th character on', () => {
+    const w = dashboardWorld('2rode');
+    (w.root.filedimap as { funzionamento_sistema: string }).funzionamento_sistema = 'K00000000000' + '2';
+    w.poll.rispostestato(w.reply());
+    expect(w.page.potenzaprinc.funzionamento).toBe('Fan');
+  });
+
+  it('the main power tile shows a power just sent from the menus until its window ends', () => {
+    const sent = dashboardWorld('2rode');
+    sent.values['0601'] = 3;
+    sent.poll.rispostestato(sent.reply());
+    const w = dashboardWorld('2rode');
+    const potenze = (w.root.filemenu as { locale: { potenze: Array<{ cod: unknown; valore_inviato: unknown; timestamp_invio: number }> } }).locale.potenze;
+    Object.assign(potenze.find((p) => p.cod === 1)!, { valore_inviato: '3', timestamp_invio: Date.now() + 6000 });
+    w.poll.rispostestato(w.reply());
+    expect(w.page.potenzaprinc.valore).toEqual(sent.page.potenzaprinc.valore);
+    expect(w.page.potenzaprinc.valore).not.toEqual((EXPECTED['2rode'].main as { valore: unknown }).valore);
+  });
+
   it('a read-only main thermostat hides the setpoint keys for the visit', () => {
     const w = dashboardWorld('2rode');
     // the water thermostat's record type carries a read-only flag; make it the main one
@@ -191,9 +224,25 @@ describe('kalno specifics', () => {
     const heating = (w.root.filemenu as { heating: Array<{ id: string; disabled: boolean }> }).heating;
     expect(heating.find((h) => h.id === 'T2')!.disabled).toBe(true);
   });
+  it('leaves a heating thermostat enabled when its reading is 0', () => {
+    const w = dashboardWorld('kalno');
+    w.values['I30020000000000000'] = 0;
+    w.poll.rispostestato(w.reply());
+    const heating = (w.root.filemenu as { heating: Array<{ id: string; disabled: boolean }> }).heating;
+    expect(heating.find((h) => h.id === 'T2')!.disabled).toBeFalsy();
+  });
 });
 
 describe('other replies and cloud messages', () => {
+  it.each(['kalno', '2rode'] as const)('%s: a reply with more values than positions is read, the extra ones ignored', (family) => {
+    const w = dashboardWorld(family);
+    const p = w.reply().slice(2, -2).split('","');
+    const longer = '["' + [p[0], String(p.length - 1), ...p.slice(2), p.at(-1)].join('","') + '"]';
+    w.poll.rispostestato(longer);
+    expect(w.saves).toHaveLength(1);
+    expect(w.page.temperature.tatt).toBe(EXPECTED[family].tatt);
+  });
+
   it('SEC updates the state texts and the record state only', () => {
     const w = dashboardWorld('kalno');
     w.page.contatimeoutstato = 4;

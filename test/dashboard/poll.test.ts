@@ -309,6 +309,28 @@ describe('the confirmation of a sent value', () => {
     expect(w.record.memoria8.term).toBe('spento');
   });
 
+  it('a new send while the check mark shows keeps its spinner past the mark\'s 1500 ms', async () => {
+    const w = await sent(22.5, 22.5);
+    await ticks(1);
+    expect(w.record.memoria8.term).toBe('ricevuto');
+    await vi.advanceTimersByTimeAsync(500);
+    w.poll.aggiornainfotrasmissione(23);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(w.page.iconainvio.term).toBe('inviato');
+  });
+
+  it('a setpoint marked as sent from the parameter menus shows on the dials at once', () => {
+    const w = world();
+    const gauge = vi.fn();
+    w.page.aggiornagauge = gauge;
+    w.page.temperature.tter = 20;
+    w.root.statocorrente = 'tab.menu';
+    w.root.aggiornainfotrasmissione!(24);
+    expect(w.page.temperature.tter).toBe(24);
+    expect(gauge).toHaveBeenCalled();
+    expect(w.record.memoria6).toMatchObject({ val: 24, contatore: 4 });
+  });
+
   it('three differing readings within 3 minutes keep the sent value; the fourth shows the reading and the cross', async () => {
     const w = await sent(22.5, 21);
     await ticks(3);

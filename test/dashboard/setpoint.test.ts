@@ -197,6 +197,8 @@ describe('the steps', () => {
     [7.05, 7, 30.5, 0.1, PASSI_DECIMALI, 7.2, 7.05],
     [6.9, 7, 30.5, 0.1, PASSI_DECIMALI, 7.1, 6.9],
     [30.5, 7, 30.5, 0.1, PASSI_DECIMALI, 30.5, 30.4],
+    [11, 10, 30, 1, PASSI_INTERI, 12, 10],
+    [7.1, 7, 30.5, 0.1, PASSI_DECIMALI, 7.2, 7],
   ])('%s in %s..%s, step %s (%o): up %s, down %s', (v, min, max, step, mode, up, down) => {
     expect(passosu(v, min, max, step, mode)).toBe(up);
     expect(passogiu(v, min, step, mode)).toBe(down);

@@ -64,6 +64,17 @@ describe('lists from the last local status message', () => {
     expect(w.ui.pending.filter((p) => p.kind === 'loading')).toEqual([]);
   });
 
+  it('a value just written does not stand in for the module\'s reading', () => {
+    const w = world();
+    const item = w.model.locale.potenze[0]!;
+    (item as { valore_inviato: unknown }).valore_inviato = '4';
+    item.timestamp_invio = Date.now() + 6000;
+    w.root.ultimoselricevuto = { chi: 'app', dati: selReply(VALUES), Id: DEVICE };
+    const l = open(w);
+    l.aprisecondario('potenze', false);
+    expect((l.righe[0] as { valore: string }).valore).toBe('P3');
+  });
+
   it('a power in automatic mode shows "Auto" and offers only the automatic entry; the power in use goes with it', () => {
     const w = world();
     w.root.ultimoselricevuto = { chi: 'app', dati: selReply({ ...VALUES, I20012000000000000: 1 }), Id: DEVICE };

@@ -60,6 +60,19 @@ describe('local mode', () => {
     expect(w.sent()).toEqual([[DEVICE_IP, WRITE]]);
   });
 
+  it('a reply that comes after the category was closed hides the overlay 1500 ms later, reloading nothing', async () => {
+    const w = world();
+    w.tcp.answering(DEVICE_IP, () => '["SEC","2","a","b"]');
+    const { s, seguiti } = sender(w);
+    const done = s.inviacomandomenu(WRITE);
+    await vi.advanceTimersByTimeAsync(610);
+    await done;
+    w.stato.menu.chi = '';
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(seguiti.aprisecondario).not.toHaveBeenCalled();
+    expect(overlays(w)).toEqual([]);
+  });
+
   it('a send while the flag is held tries again every 1000 ms until it is free', async () => {
     const w = world();
     w.tcp.answering(DEVICE_IP, () => '["SEC","0"]');

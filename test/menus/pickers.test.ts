@@ -53,6 +53,7 @@ describe('power picker entries', () => {
     const { p, sent } = pickers(w);
     p.showPopupPotenza({ titolo: 'Flame', scrittura: 'B20010000000000000', corrente: 'Auto', cod: 1, valori: ['auto'], potinuso: '', auto: 0 })!.salva(0);
     expect(sent).toEqual([]);
+    expect(w.ui.messages('alert')).toEqual([]);
     expect(w.model.locale.potenze[0]).toMatchObject({ valore_inviato: 'auto', timestamp_invio: Date.now() + 6000 });
     p.showPopupPotenza({ titolo: 'Fan', scrittura: 'B20011000000000000', corrente: 1, cod: 2, valori: range(0, 5), potinuso: '', auto: 0 })!.salva(4);
     expect(sent).toEqual(['["SEC","1","B20011000000000004"]']);
@@ -74,6 +75,15 @@ describe('kalno thermostat, numeric and enumeration pickers', () => {
     pk.salva(pk.selezionata);
     expect(sent).toEqual(['["SEC","1","B50002000000002150"]']);
     expect(w.model.locale.termostati[0]).toMatchObject({ valore_inviato: '21.5', timestamp_invio: Date.now() + 6000 });
+  });
+
+  it('in remote mode the sent value is held 70 s', () => {
+    const w = world();
+    w.stato.locale_o_remoto = 'remoto';
+    const { p, sent } = pickers(w);
+    p.showPopupTemp({ titolo: 'Room', scrittura: 'B50002000000000000', corrente: 21, quarto: 1, valori: [21, 22] })!.salva(1);
+    expect(sent).toHaveLength(1);
+    expect(w.model.remoto.termostati[0]).toMatchObject({ valore_inviato: '22', timestamp_invio: Date.now() + 70000 });
   });
 
   it('the enumeration sends the whole-number value and records it in the features', () => {
@@ -146,6 +156,16 @@ describe('2rode pickers', () => {
     expect(w.stato.ultimolog2ways.array.Values[2]).toBe('2201000100' + '00d7' + '0032012c000000cd01');
   });
 
+  it('a thermostat other than the main one is written without touching the dashboard\'s setpoint', () => {
+    const w = world();
+    as2rode(w, 'locale');
+    const record = '0102000100' + '3c' + '1e500014';
+    const { p, sent } = pickers(w);
+    p.showPopupTemp({ titolo: 'Water', scrittura: record, corrente: 60, quarto: 4, valori: [59, 60, 61] })!.salva(2);
+    expect(sent).toEqual(['["2WC","1","05' + '0102000100' + '3d' + '1e500014"]']);
+    expect(w.root.aggiornainfotrasmissione).not.toHaveBeenCalled();
+  });
+
   it('a numeric row with divisor 10 shows raw 215 as 21.5 and sends 215; local mode patches no cache', () => {
     const w = world();
     as2rode(w, 'locale');
@@ -164,7 +184,8 @@ describe('2rode pickers', () => {
     const w = world();
     as2rode(w, 'locale');
     const dev = w.root.elencocaldaie[0]!;
-    dev.memoria13 = [0.1, 0.1];
+    // [temperature factor, setpoint factor]: the setpoint's is the one that counts
+    dev.memoria13 = [1, 0.1];
     const record = '0101000100' + '15' + '051e0014';
     const { p, sent } = pickers(w);
     const pk = p.showPopupTermPrinc({ corrente: 21.5, valori: range(5, 30), record })!;

@@ -279,6 +279,14 @@ describe('the dispatcher', () => {
     expect(w.opcodes()).toEqual([]);
   });
 
+  it('takes the id and coding of the answer to the chosen network over the id held before', () => {
+    const w = world();
+    at(w, 1);
+    Object.assign(w.stato.datipyrona, { id: 'OLD1', codifica: '' });
+    w.setup.risposteaggiungi(`["CF2","2","${ID}","21"]`);
+    expect([w.stato.avanzamento, w.stato.datipyrona.id, w.stato.datipyrona.codifica]).toEqual([2, ID, '21']);
+  });
+
   it.each([
     ['the static address the user typed', false, '81.2.69.44', 4],
     ['an outside address with DHCP, though typed once', true, '81.2.69.44', -1],

@@ -358,9 +358,9 @@ describe('password reset', () => {
 });
 
 describe('notification flags', () => {
-  async function notifications(answer: FakeAnswer) {
+  async function notifications(answer: FakeAnswer, stored: Partial<typeof FILED> = {}) {
     const s = w();
-    s.files.files.set(FILE_UTENTE, JSON.stringify({ ...FILED, Login: true }));
+    s.files.files.set(FILE_UTENTE, JSON.stringify({ ...FILED, ...stored, Login: true }));
     s.http.on('POST', TOKEN, TOKEN_OK);
     await s.cloud.login(FILED.Email, PASSWORD, { recordExpiry: true });
     s.http.on('POST', NOTIFICHE, answer);
@@ -369,13 +369,13 @@ describe('notification flags', () => {
     return { s, c };
   }
 
-  it('a change that goes through is written to the file', async () => {
-    const { s, c } = await notifications({ status: 200, text: '' });
+  it('a change that goes through is written to the file, each flag in its own key', async () => {
+    const { s, c } = await notifications({ status: 200, text: '' }, { notifichepush: false });
     c.datilogin.notificheemail = true;
     await c.trasmetti_notifiche(2);
-    expect(s.body(s.http.to(NOTIFICHE)[0]!)).toMatchObject({ EmailNotificationFlag: true, PushNotificationFlag: true, PushNotificationToken: 'push-123' });
+    expect(s.body(s.http.to(NOTIFICHE)[0]!)).toMatchObject({ EmailNotificationFlag: true, PushNotificationFlag: false, PushNotificationToken: 'push-123' });
     expect(s.ui.of('loading')).toMatchObject([{ message: 'Loading...', open: false }]);
-    expect(s.onFile()).toMatchObject({ Login: true, notifichepush: true, notificheemail: true });
+    expect(s.onFile()).toMatchObject({ Login: true, notifichepush: false, notificheemail: true });
   });
 
   it.each([

@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { computed, watch } from 'vue';
 import { FILE_LINGUA, FILE_UTENTE, SECRET_PASSWORD } from '../../src/core/account';
-import { DELAY_FUORI, LINGUE, WizardCtrl, passodellaslide, wizardCtrlDi, type WizardCtrlContext } from '../../src/onboarding/WizardCtrl';
-import { DELAY_WIZARD } from '../../src/onboarding/setup';
+import { LINGUE, WizardCtrl, passodellaslide, wizardCtrlDi, type WizardCtrlContext } from '../../src/onboarding/WizardCtrl';
 import { paginasu } from '../../src/core/backTable';
 import { FakeBle } from '../fakes/ble';
 import { TextLookup } from '../../src/texts/lookup';
@@ -54,7 +53,7 @@ describe('entering and leaving the wizard', () => {
     ctrl.stato.slide = 7;
 
     await ctrl.entra();
-    expect([w.root.delay, w.root.classesopra, w.nav.historyCleared]).toEqual([DELAY_WIZARD, 'tabs-item-hide', 1]);
+    expect([w.root.delay, w.root.classesopra, w.nav.historyCleared]).toEqual([30000, 'tabs-item-hide', 1]);
     // No account file: the account slide, with the entry's records reset and the rest kept.
     expect(ctrl.stato.slide).toBe(0);
     expect([ctrl.stato.infoperfilelog.fwVer, ctrl.stato.scrittaperpagina.dispositivo]).toEqual(['', '']);
@@ -62,7 +61,7 @@ describe('entering and leaving the wizard', () => {
     expect(ctrl.schermo.sceltalingua.aperta).toBe(false);
 
     ctrl.esce();
-    expect(w.root.delay).toBe(DELAY_FUORI);
+    expect(w.root.delay).toBe(7000);
     await ctrl.entra();
     expect(ctrl.stato.datipyrona).toMatchObject({ pin: '123456', nome: 'Salotto', id: 'KVX1' });
     expect(ctrl.stato.impavanzate.dhcp).toBe(false);

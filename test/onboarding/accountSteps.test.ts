@@ -126,6 +126,15 @@ describe('registration and login', () => {
     expect([w.ui.messages('alert'), w.stato.slide, w.root.Login, w.files.files.has(FILE_UTENTE), w.http.to(NOTIFY).length]).toEqual([['agg13', 'hom06'], 0, false, false, 0]);
   });
 
+  it('a registration answered with a body that cannot be read: the overlay hidden, slide 0, nothing written', async () => {
+    const w = world();
+    typed(w);
+    w.http.on('POST', REGISTER, { status: 200, text: '<html>' });
+    await w.wizard.crea();
+    expect(w.ui.of('loading').map((p) => [p.message, p.open])).toEqual([['agg15', false]]);
+    expect([w.stato.slide, w.stato.nuovo.Login, w.files.files.has(FILE_UTENTE), w.http.to(TOKEN).length]).toEqual([0, false, false, 0]);
+  });
+
   it('a login: the record written, notifications off and the name sent, then the choice', async () => {
     const w = world();
     typed(w);
@@ -137,13 +146,14 @@ describe('registration and login', () => {
     expect((w.json(FILE_UTENTE) as { Login: boolean }).Login).toBe(true);
   });
 
-  it('a login whose record cannot be written stays on slide 0 logged in, with nothing more sent', async () => {
+  it.each(['login_wiz', 'crea'] as const)('%s whose record cannot be written stays on slide 0 logged in, with nothing more sent', async (op) => {
     const w = world();
     typed(w);
     w.files.failWrite(FILE_UTENTE);
+    w.http.on('POST', REGISTER, { status: 200, text: JSON.stringify({ Username: 'anna@example.test' }) });
     w.http.on('POST', TOKEN, tokenOk);
-    await w.wizard.login_wiz();
-    expect([w.stato.slide, w.stato.nuovo.Login, w.http.to(NOTIFY).length, w.ui.messages('alert')]).toEqual([0, true, 0, []]);
+    await w.wizard[op]();
+    expect([w.stato.slide, w.stato.nuovo.Login, w.http.to(NOTIFY).length, w.ui.messages('alert')]).toEqual([0, true, 0, op === 'crea' ? ['agg13'] : []]);
   });
 
   it.each<[string, unknown, string]>([

@@ -232,14 +232,17 @@ describe('provisioning the module', () => {
     [-56, true],
     [-55, false],
   ])('an open network at %i dBm asks only a confirmation (warning: %s) and sends an empty passphrase', async (rssi, warned) => {
-    const w = await bleWorld({ networks: [{ ssid: 'Ospiti', channel: 11, rssi, auth: WifiAuthMode.Open }] });
+    // A name of bytes that are not ASCII, with a blank at its end, goes back byte for byte.
+    const ssid = Uint8Array.of(0x4f, 0x73, 0xe8, 0x20);
+    const w = await bleWorld({ networks: [{ ssid, channel: 11, rssi, auth: WifiAuthMode.Open }] });
     await toNetworks(w);
     w.ui.answerNext('confirm', true);
     await w.wizard.premi_rete(0);
     await tick(0);
     expect(w.ui.of('input')).toHaveLength(0);
-    expect(w.ui.of('confirm').at(-1)!.message).toBe('agg09 Ospiti?' + (warned ? '\nagg38agg39' : ''));
+    expect(w.ui.of('confirm').at(-1)!.message).toBe('agg09 Os\u00e8 ?' + (warned ? '\nagg38agg39' : ''));
     expect(w.peripheral.configs[0]!.passphrase).toHaveLength(0);
+    expect(Array.from(w.peripheral.configs[0]!.ssid)).toEqual(Array.from(ssid));
   });
 
   it('a wrong passphrase: the alert and the same list; choosing again sends a new configuration on the same connection', async () => {

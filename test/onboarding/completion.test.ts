@@ -90,15 +90,18 @@ describe('a module set up from scratch, at a later start', () => {
     expect(w.codes()).toEqual([]);
   });
 
-  it('makes no cloud call while logged out, and raises 12 when the map file cannot be written', async () => {
+  it('makes no cloud call while logged out, a session still open included, and raises 12 when the map file cannot be written', async () => {
     const w = world();
     w.ready('kalno');
+    // A failed renewal at the wizard's entry logs out in memory, while the start-up's session stays open.
+    await w.login();
+    w.stato.nuovo.Login = false;
     w.files.failWrite(nomefilemappa(ID));
     w.wizard.GPSSuccess({ latitude: 1, longitude: 2 });
     await tick(0);
     expect(w.root.elencocaldaie).toHaveLength(1);
     expect(w.codes()).toEqual(['12']);
-    expect(w.http.requests).toEqual([]);
+    expect(forms(w)).toEqual([]);
   });
 
   it.each(['dev', 'user', 'WID', 'Srv'])('refuses a module whose id "%s" would give its map the name of one of the app\'s files (in any letter case, as on iOS), which stay as they were', async (id) => {

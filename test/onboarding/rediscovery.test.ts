@@ -58,6 +58,8 @@ describe('the restart slide', () => {
     expect(q[0]!.headers?.Authorization).toBeUndefined();
     expect(w.ui.of('loading')[0]!.message).toBe('agg16');
     expect(w.ui.of('confirm')[0]!.message).toBe('agg02apyrona\nagg02bpyrona');
+    // The overlay, which has no time limit, is gone before the question.
+    expect(w.ui.of('loading').map((p) => p.open)).toEqual([false]);
     // Cancel: slide 7 stays, nothing goes out, progress is unchanged.
     await tick(30000);
     expect([w.stato.slide, w.stato.avanzamento, w.udp.log.length, w.tcp.log.length]).toEqual([7, 3, 0, 0]);
@@ -80,6 +82,7 @@ describe('the restart slide', () => {
     expect(w.codes()).toEqual(codes);
     expect(w.ui.messages('alert')).toEqual(alerts);
     expect(w.ui.of('confirm')).toEqual([]);
+    expect(w.ui.of('loading').map((p) => p.open)).toEqual([false]);
     if (typeof where === 'string') expect(w.nav.currentState()).toBe(where);
     else expect(w.stato.slide).toBe(where);
     // A refusal leaves progress alone; a numbered error sets it to -1.

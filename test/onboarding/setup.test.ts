@@ -64,6 +64,12 @@ describe('the access-point road', () => {
     expect(w.tcp.events('send').at(-1)!.at - cf2At).toBeGreaterThanOrEqual(1000);
     expect([w.stato.avanzamento, w.stato.slide, w.stato.datipyrona.lite, w.stato.datipyrona.codifica]).toEqual([3, 7, 'Pyrona', '10']);
     expect(w.codes()).toEqual([]);
+    // Each reply closed its request's overlay before that overlay's own time ran out.
+    expect(w.ui.of('loading').map((p) => [p.message, p.open])).toEqual([
+      ['Loading...', false],
+      ['Loading...', false],
+      ['Loading', false],
+    ]);
   });
 
   it('goes on to the scan without an id when the probe gets no reply, and offers the scan again when it fails', async () => {
@@ -121,6 +127,13 @@ describe('the access-point road', () => {
     w.setup.passascan(false);
     await tick(600);
     expect(w.stato.wifiList.lista.map((e) => e.ssid)).toEqual(['Casa']);
+    // Refresh while a scan is pending: both get the list, yet only one fills it,
+    // and the other is not taken for a second scan that found nothing.
+    w.setup.passascan(true);
+    w.setup.passascan(false);
+    await tick(600);
+    expect(w.stato.wifiList.lista.map((e) => e.ssid)).toEqual(['Casa']);
+    expect([w.alerts(), w.stato.slide]).toEqual([[], 4]);
   });
 
   it.each<[string, string, string, string | null]>([
@@ -264,6 +277,14 @@ describe('the dispatcher', () => {
     if (expected.slide !== undefined) expect(w.stato.slide).toBe(expected.slide);
     await tick(10000);
     expect(w.opcodes()).toEqual([]);
+  });
+
+  it('takes the id and coding of the answer to the chosen network over the id held before', () => {
+    const w = world();
+    at(w, 1);
+    Object.assign(w.stato.datipyrona, { id: 'OLD1', codifica: '' });
+    w.setup.risposteaggiungi(`["CF2","2","${ID}","21"]`);
+    expect([w.stato.avanzamento, w.stato.datipyrona.id, w.stato.datipyrona.codifica]).toEqual([2, ID, '21']);
   });
 
   it.each([

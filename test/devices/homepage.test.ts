@@ -628,6 +628,14 @@ describe('rows and row actions', () => {
     expect(rigadispositivo(device('D1', '1.2.3.4', more as Partial<Caldaia>))?.temperatura).toBe(line);
   });
 
+  it.each([
+    [{ aggiornamento: true, aggiornamentoFM: false }, [true, false]],
+    [{ aggiornamento: false, aggiornamentoFM: true }, [false, true]],
+  ] as const)('the update marks of %o are firmware/map %o', (more, marks) => {
+    const r = rigadispositivo(device('D1', '1.2.3.4', more as Partial<Caldaia>));
+    expect([r?.aggiornamento, r?.aggiornamentoFM]).toEqual(marks);
+  });
+
   it('the settings button hands the device to the settings screen', () => {
     const w = world();
     w.ctrl.aprisetting('DEV02');

@@ -109,7 +109,7 @@ describe('a map-file update that registers the map with the module', () => {
     ['tuttoskip', 'kalno'],
     ['tutto', '2rode'],
   ])('%s of a %s device: version query, CF6, the map written before anything derived from it, then the poll', async (tipo, family) => {
-    const d = w.seed(family);
+    const d = w.seed(family, { aggiornamentoFM: true, memoria4: tipo });
     const limits = { tmin: d.tmin, tmax: d.tmax, potenze: d.potenze };
     const nuova = newerMap(family);
     w.http.on('GET', LAST_VERSION, mapVersion(nuova));
@@ -189,7 +189,7 @@ describe('a map-file update that registers the map with the module', () => {
 
 describe('the app-only update', () => {
   it('needs no local connection, sends nothing to the module, and opens the device after sup05', async () => {
-    w.seed('kalno', { memoria10: 'remoto' });
+    w.seed('kalno', { memoria10: 'remoto', aggiornamentoFM: true, memoria4: 'app' });
     w.http.on('GET', LAST_VERSION, mapVersion(newerMap('kalno')));
     w.ui.holdAlerts = true;
     void update.aggiornamento_filemap(0, 'app');

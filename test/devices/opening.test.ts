@@ -121,8 +121,11 @@ describe('the answers of the prompts', () => {
     expect(held).toHaveLength(1);
   });
 
-  it('Ok on the mandatory prompt of a device last found remotely: sup04, nothing sent, nothing changed', async () => {
-    await tap({ aggiornamentoFM: true, memoria4: 'tutto', memoria10: 'remoto' }, 'confirm', true);
+  it.each<[string, 'tutto' | 'tuttoskip', 'confirm' | 'choose', boolean | string]>([
+    ['mandatory', 'tutto', 'confirm', true],
+    ['skippable', 'tuttoskip', 'choose', 'ok'],
+  ])('Ok on the %s prompt of a device last found remotely: sup04, nothing sent, nothing changed', async (_n, kind, dialog, answer) => {
+    await tap({ aggiornamentoFM: true, memoria4: kind, memoria10: 'remoto' }, dialog, answer);
     expect(w.alerts()).toEqual(['sup04']);
     expect(w.root.aggiornamentoincorso).toBe(false);
     expect(w.ui.of('loading')).toEqual([]);

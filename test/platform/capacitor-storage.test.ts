@@ -73,6 +73,13 @@ describe('files in the data directory', () => {
     expect(await restarted.exists('config-dev.map')).toBe(true);
     expect(await restarted.readText('config-dev.map')).toBe('three');
     expect([...filesystemPlugin.files.keys()]).toEqual(['DATA/config-dev.map']);
+    // The same stop, and the first thing the next start does is read the list.
+    await restarted.writeText('config-wid.map', 'one');
+    filesystemPlugin.stopInRename = 'config-wid.map';
+    void restarted.writeText('config-wid.map', 'two');
+    await vi.waitFor(() => expect(filesystemPlugin.files.has('DATA/config-wid.map')).toBe(false));
+    expect(await createCapacitorFiles().readText('config-wid.map')).toBe('two');
+    filesystemPlugin.files.delete('DATA/config-wid.map');
     // A first write stopped while its temporary file was being written leaves the name missing.
     filesystemPlugin.files.set('DATA/a.map.tmp', '[{"id":');
     expect(await restarted.exists('a.map')).toBe(false);

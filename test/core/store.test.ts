@@ -406,6 +406,15 @@ describe('server indexes', () => {
       ],
       { temperatura: 3, mainvalues: 2, comandotemp: 'T1', comandomainvalues: 'T1' },
     ],
+    [
+      'a main-values entry that is the only temperature entry leaves no temperature',
+      [
+        { comando: 'S1', flag_server: true },
+        { comando: 'E1', flag_server: true },
+        { comando: 'T1', cod_comando: '519_MAINVALUES', flag_server: true },
+      ],
+      { temperatura: 0, mainvalues: 2, comandotemp: '', comandomainvalues: 'T1' },
+    ],
     ['an empty list', [], { errore: 0, comandostato: '', comandoerrore: '' }],
   ])('server-index record: %s', (_, comandi_log, expected) => {
     const rec = creaNuovival('A', { comunicazione: 'kalno', comandi_term_princ: { lett_temperatura: 'T1' }, comandi_log });

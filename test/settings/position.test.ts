@@ -388,6 +388,7 @@ describe('product information', () => {
   it.each([
     ['no answer to CF5', 'locale', true],
     ['a device last reached through the cloud', 'remoto', false],
+    ['a device not yet reached either way', '', false],
   ])('%s: the cloud details with the map file, the record unchanged', async (_case, memoria10, asksModule) => {
     const { ms, sent, ui, http, record } = w();
     await logIn();

@@ -87,6 +87,16 @@ describe('History requests', () => {
     expect(g).toMatchObject({ datiperiodo: [[0.08, 1]], labelsperiodo: ['2024-02-27', '2024-02-28'], orefunzper: { ore: 1, min: 5 } });
   });
 
+  it('a period call that fails: ale01, and the period drawn before is cleared', async () => {
+    const { http, storia, g, ui } = w();
+    http.on('GET', HISTORY, { status: 200, text: periodReply });
+    await storia.disegnaper();
+    http.on('GET', HISTORY, { status: 500, text: 'oops' });
+    await storia.disegnaper();
+    expect(g).toMatchObject({ datiperiodo: [[]], labelsperiodo: [], orefunzper: { ore: 0, min: 0 } });
+    expect(ui.messages('alert')).toEqual(['T:ale01']);
+  });
+
   it('the day after the end date is the next calendar day, also on a day of 25 hours', () => {
     const code =
       "import('./src/charts/historyRequest.ts').then((m) => console.log(JSON.stringify([" +

@@ -144,6 +144,17 @@ describe('day chart', () => {
     expect(r.labelsgiorno).toHaveLength(24);
   });
 
+  it('a state 13 band is named with the text of state 13', () => {
+    const m = normalizzamappa({
+      comunicazione: 'kalno',
+      comandi_log: [{ cod_comando: '1_TempAmbiente', flag_grafico: true, descrizione_en: 'Room' }],
+      lingue_stati: [{ val: 12, descrizione_en: 'Twelve' }, { val: 13, descrizione_en: 'Normal mode' }],
+    });
+    const r = seriegiorno(giornata([13]), TAGS, impostazioni({ normale_m: true }), m, 'en')!;
+    expect(r.nomi).toEqual(['Room', 'Normal mode']);
+    expect(r.colori).toEqual(['#0000ff', '#fff0f0']);
+  });
+
   it('takes the hour window, labels every sample in it, and turns 60 counted minutes into an hour', () => {
     const r = seriegiorno(reply(samples('2024-03-05', 288, () => 5), samples('2024-03-05', 288, (i) => (i === 100 ? null : i))), TAGS, impostazioni({ orainizio: 8, orafine: 12 }), map, 'en')!;
     expect(r.labelsgiorno[0]).toBe('08:00');
@@ -215,6 +226,7 @@ describe('period chart', () => {
 
   it.each([
     ['one sample: no bar', periodo(['2024-03-01', 1, () => 5]), [], []],
+    ['states 0, 7, 8, 9 and 11 count nothing, 12 and 30 count', periodo(['2024-03-01', 8, (i) => [5, 0, 7, 8, 9, 11, 12, 30][i]]), [0.17], ['2024-03-01']],
     ['only the first sample counted: bars of 0', periodo(['2024-03-01', 3, (i) => (i === 0 ? 5 : 0)], ['2024-03-02', 2, () => 9]), [0, 0], ['2024-03-01', '2024-03-02']],
     [
       'dates not next to each other: two bars with one label',

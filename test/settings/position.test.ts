@@ -252,6 +252,7 @@ describe('GPS button', () => {
     const { ms, granted, requestAnswer, http, location, ui } = w();
     granted.set('location', false);
     requestAnswer.value = answer;
+    const loading = vi.spyOn(ui, 'loading');
     http.on('GET', GEO + 'json', { status: 200, text: JSON.stringify({ ip: '1.2.3.4', loc: '45.4642,9.1900' }) });
     ms.apriCoordinate();
     await ms.gps();
@@ -260,6 +261,7 @@ describe('GPS button', () => {
     expect(http.requests[0]).toMatchObject({ method: 'GET', url: GEO + 'json', headers: { 'Content-Type': 'application/json' } });
     expect(http.requests[0]!.headers).not.toHaveProperty('Authorization');
     expect(ui.of('loading')[0]!.open).toBe(true);
+    expect(loading).toHaveBeenCalledWith({ message: 'Loading', durationMs: 3000 });
   });
 
   it.each([
@@ -388,6 +390,7 @@ describe('product information', () => {
   it.each([
     ['no answer to CF5', 'locale', true],
     ['a device last reached through the cloud', 'remoto', false],
+    ['a device not yet reached either way', '', false],
   ])('%s: the cloud details with the map file, the record unchanged', async (_case, memoria10, asksModule) => {
     const { ms, sent, ui, http, record } = w();
     await logIn();

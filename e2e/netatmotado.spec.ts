@@ -73,6 +73,8 @@ test('a linked account shows its zone, whose setpoint the user changes', async (
 
   await tile.click();
   await expect(page).toHaveURL(/#\/tab\/tadoo$/);
+  // The zone's name titles its screen, as plain text.
+  await expect(page.getByTestId('page-title')).toHaveText('Soggiorno <b>1</b>');
   await expect(page.getByTestId('thermostat-state')).toHaveText('At Home');
   await expect(page.getByTestId('thermostat-room-temp')).toHaveText('20.5°C');
   await expect(page.getByTestId('thermostat-setpoint')).toHaveText('20°');

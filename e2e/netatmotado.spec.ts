@@ -73,6 +73,8 @@ test('a linked account shows its zone, whose setpoint the user changes', async (
 
   await tile.click();
   await expect(page).toHaveURL(/#\/tab\/tadoo$/);
+  // The zone's name titles its screen, as plain text.
+  await expect(page.getByTestId('page-title')).toHaveText('Soggiorno <b>1</b>');
   await expect(page.getByTestId('thermostat-state')).toHaveText('At Home');
   await expect(page.getByTestId('thermostat-room-temp')).toHaveText('20.5°C');
   await expect(page.getByTestId('thermostat-setpoint')).toHaveText('20°');
@@ -172,7 +174,17 @@ const netatmoTest = base.extend<{ netatmo: NetatmoSim }>({
               setpoint_mode: 'manual',
               battery_percent: 60,
               last_message: 1709288100,
-              programs: [],
+              programs: [
+                {
+                  name: 'Settimana',
+                  selected: true,
+                  zones: [{ id: 0, name: 'Giorno <b>1</b>', temp: 20 }],
+                  timetable: [
+                    { id: 0, m_offset: 0 },
+                    { id: 0, m_offset: 5000 },
+                  ],
+                },
+              ],
             },
           ],
         },
@@ -217,6 +229,8 @@ netatmoTest('a stored Netatmo account shows its thermostat, whose mode the user 
   await expect.poll(() => netatmo.relays[0]!.modules[0]!.setpoint_mode).toBe('program');
   await expect(page.getByTestId('netatmo-mode-program')).toHaveClass(/(^|\s)premuto(\s|$)/);
   await expect(page.getByTestId('thermostat-state')).toHaveText('Program', { timeout: 15000 });
+  // The zone in force, a name from the service, shows as plain text.
+  await expect(page.getByTestId('netatmo-program')).toContainText('Giorno <b>1</b>');
 
   // Away asks for its end: with "Set Time" and 90 minutes it goes with its end time.
   await hold(page, page.getByTestId('netatmo-mode-away'));

@@ -225,6 +225,31 @@ describe('setpoint keys and dial', () => {
     expect(s.ctrl.stato.percentuale).toBeCloseTo(((value - 10) * 100) / 20);
   });
 
+  it.each([
+    [0, '10'],
+    [1, '30'],
+  ])('a drag to %s of the layer and its release send the bound %s', async (fraction, value) => {
+    const s = world();
+    await openUnlocked(s);
+    s.ctrl.onTap(dial(fraction));
+    s.ctrl.trasmetti();
+    expect(setpointsSent(s)).toEqual([value]);
+    expect(s.ctrl.stato.iconainvio.term).toBe('inviato');
+  });
+
+  it('a send left before its reading shows no spinner when the screen is entered again', async () => {
+    const s = world();
+    await openUnlocked(s);
+    s.ctrl.onTap(dial(0.5));
+    s.ctrl.trasmetti();
+    s.ctrl.esci();
+    s.th.setPoint = 19;
+    enter(s);
+    expect(s.ctrl.stato.iconainvio.term).toBe('spento');
+    await tick(0);
+    expect(s.ctrl.stato.iconainvio.term).toBe('spento');
+  });
+
   it('after a send the lock closes 30 s later; a second send restarts the 30 s', async () => {
     const s = world();
     await openUnlocked(s);

@@ -340,6 +340,7 @@ describe('Netatmo modes', () => {
 
   it.each([
     ['a temperature below 7', { temp: 6.5 }],
+    ['a temperature above 30', { temp: 30.5 }],
     ['a temperature off the half steps', { temp: 21.3 }],
     ['no minutes', { minuti: 0 }],
     ['minutes that are no whole number', { minuti: 1.5 }],

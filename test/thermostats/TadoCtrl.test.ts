@@ -175,6 +175,30 @@ describe('tado popups', () => {
     expect(sent(w, 'PUT', 'overlay')).toHaveLength(1);
   });
 
+  it('Manual starts from the setpoint shown, to the tenth', async () => {
+    const { w, ctrl } = world();
+    ctrl.applicalettura(statozona({ celsius: 21.3 }));
+    await ctrl.premi(2);
+    expect(ctrl.stato.sceltaman.temp).toBe(21.3);
+    expect(ctrl.okpopup()).toBe(true);
+    expect(body(w, 'PUT', 'overlay').setting.temperature).toEqual({ celsius: 21.3 });
+  });
+
+  it.each([
+    ['no minutes', { minuti: 0 }],
+    ['minutes that are no whole number', { minuti: 1.5 }],
+    ['a temperature below 5', { temp: 4.9 }],
+    ['a temperature above 25', { temp: 25.1 }],
+  ])('Manual with %s keeps the popup open and sends nothing', async (_n, scelta) => {
+    const { w, ctrl } = world();
+    ctrl.applicalettura(statozona({ celsius: 20 }));
+    await ctrl.premi(2);
+    Object.assign(ctrl.stato.sceltaman, { termination: 'TIMER' }, scelta);
+    expect(ctrl.okpopup()).toBe(false);
+    expect(ctrl.stato.popup).toBe('manual');
+    expect(sent(w, 'PUT', 'overlay')).toEqual([]);
+  });
+
   it('Away: the read configuration fills the popup; with heating off the temperature still goes', async () => {
     const { w, ctrl } = world();
     w.http.on('GET', ZONE + 'schedule/awayConfiguration', json(200, { comfortLevel: 100, autoAdjust: false, setting: { power: 'OFF', temperature: { celsius: 12 } } }));
